@@ -72,6 +72,6 @@ const gradle = await run(
     shell: windows,
   },
 );
-if (gradle === 0 && tasks.length === 0)
-  console.log("the app: android/app/build/outputs/apk/debug/app-debug.apk");
+const apk = "android/app/build/outputs/apk/debug/app-debug.apk";
+if (gradle === 0 && tasks.length === 0 && existsSync(apk)) console.log(`the app: ${apk}`);
 process.exit(gradle);
