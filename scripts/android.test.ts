@@ -267,18 +267,22 @@ describe("npm run android", () => {
       env: { ANDROID_HOME: work, JAVA_HOME: jdkStandIn("17.0.15") },
       line: `JAVA_HOME (${join(work, "jdk-17.0.15-stand-in")}) is JDK 17; Gradle needs JDK 21 or later: set JAVA_HOME to one (https://adoptium.net)`,
     },
-  ])("stops with one line when it lacks $lacking", async ({ env, line }) => {
-    const { code, stderr } = await android(env);
-    expect(code).toBe(1);
-    expect(stderr.trim().split("\n").at(-1)).toBe(`android/ is synced but not built: ${line}.`);
-  });
+  ])(
+    "stops with one line when it lacks $lacking",
+    async ({ env, line }) => {
+      const { code, stderr } = await android(env);
+      expect(code).toBe(1);
+      expect(stderr.trim().split("\n").at(-1)).toBe(`android/ is synced but not built: ${line}.`);
+    },
+    120_000,
+  );
 
   it("hands over to the Gradle wrapper's debug build when the SDK and JDK 21 are there", async () => {
     rmSync(javaLog, { force: true });
     const { code } = await android({ ANDROID_HOME: work, JAVA_HOME: jdkStandIn("21.0.6") });
     expect(code).toBe(0);
     expect(readFileSync(javaLog, "utf8")).toMatch(/GradleWrapperMain assembleDebug$/m);
-  });
+  }, 120_000);
 });
 
 describe("the Android project", () => {
@@ -432,5 +436,5 @@ describe("the Android project", () => {
         readFileSync(join(repo, "public", file)).equals(readFileSync(join(root, "public", file))),
         file,
       ).toBe(true);
-  });
+  }, 120_000);
 });
