@@ -365,19 +365,23 @@ describe("the Android project", () => {
     ]);
   });
 
-  it("draws the reminder icon as a white shape on transparency", () => {
-    const [icon] = resourceFiles().get("drawable/ic_stat_qihe") ?? [];
-    expect(icon).toMatch(/drawable\/ic_stat_qihe\.xml$/);
-    expect(text(icon, "name(/*)")).toBe("vector");
-    expect(count(icon, `//${el("path")}`)).toBeGreaterThan(0);
-    const colours = [
-      ...each(icon, `//@*[local-name()='fillColor' or local-name()='strokeColor']`),
-      ...each(icon, `/*/${a("tint")}`),
-    ];
-    expect(colours.length).toBeGreaterThan(0);
-    for (const colour of colours)
-      expect(["#FFF", "#FFFFFF", "#FFFFFFFF", "#00000000"]).toContain(colour.toUpperCase());
-  });
+  it.each(["ic_stat_qihe", "ic_launcher_monochrome"])(
+    "draws %s, the reminder's and the themed launcher icon, as a white shape on transparency",
+    (name) => {
+      const files = resourceFiles().get(`drawable/${name}`) ?? [];
+      expect(files).toEqual([join(res, `drawable/${name}.xml`)]);
+      const [icon] = files;
+      expect(text(icon, "name(/*)")).toBe("vector");
+      expect(count(icon, `//${el("path")}`)).toBeGreaterThan(0);
+      const colours = [
+        ...each(icon, `//@*[local-name()='fillColor' or local-name()='strokeColor']`),
+        ...each(icon, `/*/${a("tint")}`),
+      ];
+      expect(colours.length).toBeGreaterThan(0);
+      for (const colour of colours)
+        expect(["#FFF", "#FFFFFF", "#FFFFFFFF", "#00000000"]).toContain(colour.toUpperCase());
+    },
+  );
 
   it("puts the theme's background behind the launch screen, the WebView and the system bars", () => {
     const theme = readFileSync(join(root, "src/theme.css"), "utf8").match(
@@ -404,11 +408,12 @@ describe("the Android project", () => {
   });
 
   it("has the launcher icons the icon script draws, at every density", () => {
-    const adaptive = join(res, "mipmap-anydpi-v26/ic_launcher.xml");
-    expect(references(xml(adaptive))).toEqual([
-      "mipmap/ic_launcher_background",
-      "mipmap/ic_launcher_foreground",
-    ]);
+    for (const icon of ["ic_launcher", "ic_launcher_round"])
+      expect(references(xml(join(res, `mipmap-anydpi-v26/${icon}.xml`))), icon).toEqual([
+        "mipmap/ic_launcher_background",
+        "mipmap/ic_launcher_foreground",
+        "drawable/ic_launcher_monochrome",
+      ]);
     const committed = new Map<string, Buffer>();
     const sizes = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
     for (const [density, scale] of Object.entries(sizes)) {
