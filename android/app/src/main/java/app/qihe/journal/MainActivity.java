@@ -1,0 +1,5 @@
+package app.qihe.journal;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
