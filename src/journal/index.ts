@@ -17,3 +17,5 @@ export {
 export { clock, dateKey, parseDayKey } from "./dates";
 export { FormatError, ShapeError, isDayKey } from "./validate";
 export { Journal } from "./journal";
+export type { Merged } from "./merge";
+export { differingDays, merge, same } from "./merge";
