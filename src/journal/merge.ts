@@ -52,15 +52,20 @@ function sameObject(a: JsonObject, b: JsonObject): boolean {
 }
 
 /**
- * A day record against another, made for the hot loop of a merge: a record holds texts and
- * numbers only, so most entries are settled by `===` without a call.
+ * A day record against another, made for the hot loop of a merge (every day of both copies):
+ * a record holds texts and numbers only, so most entries are settled here without a call.
  */
 function sameRecord(a: JsonObject, b: JsonObject): boolean {
   if (a === b) return true;
   if (a.size !== b.size) return false;
   for (const [key, value] of a) {
     const other = b.get(key);
-    if (value === other && value !== 0) continue;
+    if (value === other) {
+      if (value !== 0) continue;
+    } else if (value instanceof Float && other instanceof Float) {
+      if (Object.is(value.value, other.value)) continue;
+      return false;
+    }
     if (other === undefined || !same(value, other)) return false;
   }
   return true;
@@ -154,14 +159,25 @@ class Merger {
     if (!isObject(p) || !isObject(c)) return this.value(b, p, c);
     const base = baseObject(b) ?? EMPTY;
     const out: JsonObject = new Map();
+    let shared = 0;
     for (const [key, record] of p) {
-      const v = this.day(baseObject(base.get(key)), record, c.get(key));
+      const other = c.get(key);
+      if (other !== undefined) shared++;
+      // Nearly every day is the same on both sides: settle it before looking at the base.
+      if (other instanceof Map && record instanceof Map && sameRecord(record, other)) {
+        out.set(key, record);
+        continue;
+      }
+      const v = this.day(baseObject(base.get(key)), record, other);
       if (v !== undefined) out.set(key, v);
     }
-    for (const [key, record] of c) {
-      if (p.has(key)) continue;
-      const v = this.day(baseObject(base.get(key)), undefined, record);
-      if (v !== undefined) out.set(key, v);
+    // The cloud's own dates, unless the phone holds them all.
+    if (shared < c.size) {
+      for (const [key, record] of c) {
+        if (p.has(key)) continue;
+        const v = this.day(baseObject(base.get(key)), undefined, record);
+        if (v !== undefined) out.set(key, v);
+      }
     }
     // A date that only the base holds was removed on both sides.
     return out;
