@@ -19,3 +19,17 @@ export { FormatError, ShapeError, isDayKey } from "./validate";
 export { Journal } from "./journal";
 export type { Merged } from "./merge";
 export { differingDays, merge, same } from "./merge";
+export type { Calendar, Cell, DayBar, MonthBar, Streaks, YearCounts } from "./history";
+export {
+  barHeight,
+  calendar,
+  dayBars,
+  lastDates,
+  meanText,
+  metricValue,
+  scaleOf,
+  streaks,
+  thirtyDays,
+  yearCounts,
+  yearMonths,
+} from "./history";
