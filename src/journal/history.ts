@@ -181,8 +181,11 @@ function dayNumberOf(date: Date): number {
 
 const digit = (key: string, i: number): number => key.charCodeAt(i) - 48;
 
-/** The day number of a day key; read by hand for the common form, every day of a document. */
-function dayNumber(key: string): number | undefined {
+/**
+ * The day number of a day key (days since 1970-01-01), undefined for what is not a day key; the
+ * common form is read by hand, as this runs for every day of a document.
+ */
+export function dayNumber(key: string): number | undefined {
   if (key.length === 10 && key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45) {
     const year = digit(key, 0) * 1000 + digit(key, 1) * 100 + digit(key, 2) * 10 + digit(key, 3);
     return civil(year, digit(key, 5) * 10 + digit(key, 6), digit(key, 8) * 10 + digit(key, 9));

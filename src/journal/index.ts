@@ -33,3 +33,4 @@ export {
   yearCounts,
   yearMonths,
 } from "./history";
+export { CSV_HEADER, csvBytes, csvField, csvName, csvText } from "./csv";
