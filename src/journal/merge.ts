@@ -51,23 +51,33 @@ function sameObject(a: JsonObject, b: JsonObject): boolean {
   return true;
 }
 
+/** Two values of a day record: texts and numbers, so most are settled here without a call. */
+function sameEntry(value: Json, other: Json | undefined): boolean {
+  if (value === other) return value !== 0 || same(value, other);
+  if (value instanceof Float && other instanceof Float) return Object.is(value.value, other.value);
+  return other !== undefined && same(value, other);
+}
+
 /**
- * A day record against another, made for the hot loop of a merge (every day of both copies):
- * a record holds texts and numbers only, so most entries are settled here without a call.
+ * A day record against another, made for the hot loop of a merge (every day of both copies).
+ * Two copies of one record nearly always hold their keys in the same order, so the two are
+ * walked side by side, which touches memory in order instead of looking each key up; keys
+ * that are not in step are looked up.
  */
 function sameRecord(a: JsonObject, b: JsonObject): boolean {
   if (a === b) return true;
   if (a.size !== b.size) return false;
+  const keys = b.keys();
+  const values = b.values();
   for (const [key, value] of a) {
-    const other = b.get(key);
-    if (value === other) {
-      if (value !== 0) continue;
-    } else if (value instanceof Float && other instanceof Float) {
-      if (Object.is(value.value, other.value)) continue;
-      return false;
-    }
-    if (other === undefined || !same(value, other)) return false;
+    if (keys.next().value !== key) return sameRecordByKey(a, b);
+    if (!sameEntry(value, values.next().value)) return false;
   }
+  return true;
+}
+
+function sameRecordByKey(a: JsonObject, b: JsonObject): boolean {
+  for (const [key, value] of a) if (!sameEntry(value, b.get(key))) return false;
   return true;
 }
 
@@ -160,8 +170,12 @@ class Merger {
     const base = baseObject(b) ?? EMPTY;
     const out: JsonObject = new Map();
     let shared = 0;
+    // Both copies nearly always hold their dates in the same order: walk the cloud's beside
+    // the phone's, and look a date up only where the two are out of step.
+    const cloudDays = c.entries();
     for (const [key, record] of p) {
-      const other = c.get(key);
+      const next = cloudDays.next().value;
+      const other = next !== undefined && next[0] === key ? next[1] : c.get(key);
       if (other !== undefined) shared++;
       // Nearly every day is the same on both sides: settle it before looking at the base.
       if (other instanceof Map && record instanceof Map && sameRecord(record, other)) {
