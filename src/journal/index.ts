@@ -17,3 +17,20 @@ export {
 export { clock, dateKey, parseDayKey } from "./dates";
 export { FormatError, ShapeError, isDayKey } from "./validate";
 export { Journal } from "./journal";
+export type { Merged } from "./merge";
+export { differingDays, merge, same } from "./merge";
+export type { Calendar, Cell, DayBar, MonthBar, Streaks, YearCounts } from "./history";
+export {
+  barHeight,
+  calendar,
+  dayBars,
+  lastDates,
+  meanText,
+  metricValue,
+  scaleOf,
+  streaks,
+  thirtyDays,
+  yearCounts,
+  yearMonths,
+} from "./history";
+export { CSV_HEADER, csvBytes, csvField, csvName, csvText } from "./csv";

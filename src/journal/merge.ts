@@ -1,0 +1,264 @@
+/**
+ * Merging two copies of the document (this phone's and the cloud's) against the copy both
+ * started from, so that a person who keeps the journal on two phones never loses a day.
+ *
+ * The unit of merging is one value: one key of one day record, one element of "plans", "times"
+ * or "enabled", or one other top-level key (known to this version or not, carried through
+ * either way). For each value, with "absent" counting as a value:
+ * - the same on both sides: taken;
+ * - changed on one side only (from the base): that side's change is taken, a removal included;
+ * - changed on both sides differently: the phone's is kept, and that is one conflict.
+ * Without a base every value counts as changed on each side that has it, so a value present on
+ * one side only is taken and one present on both with different values is a conflict.
+ */
+import type { Json, JsonObject } from "./json";
+import { Float } from "./json";
+
+/**
+ * Whether two JSON values are the same value as stored: numbers by how they are written (7 and
+ * 7.0 differ; 7.0 and 7.00 are both 7.0), arrays item by item, and objects by their keys and
+ * values whatever the order of the keys — every reader looks keys up, so the order carries no
+ * meaning, and a day record written {"睡眠":7,"p0":"散步"} on one phone and {"p0":"散步","睡眠":7}
+ * on another holds the same records.
+ */
+export function same(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return typeof a !== "number" || a !== 0 || Object.is(a, b);
+  if (typeof a === "number") {
+    // A plain number that is not whole is written like a Float (only code makes one).
+    if (b instanceof Float) return !Number.isInteger(a) && Object.is(a, b.value);
+    return typeof b === "bigint" && Number.isInteger(a) && BigInt(a) === b;
+  }
+  if (a instanceof Float) {
+    if (b instanceof Float) return Object.is(a.value, b.value);
+    return typeof b === "number" && !Number.isInteger(b) && Object.is(a.value, b);
+  }
+  if (typeof a === "bigint") return typeof b === "number" && Number.isInteger(b) && BigInt(b) === a;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof Map) return b instanceof Map && sameObject(a, b);
+  return false;
+}
+
+function sameObject(a: JsonObject, b: JsonObject): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) {
+    const other = b.get(key);
+    if (other === undefined || !same(value, other)) return false;
+  }
+  return true;
+}
+
+/** Two values of a day record: texts and numbers, so most are settled here without a call. */
+function sameEntry(value: Json, other: Json | undefined): boolean {
+  if (value === other) return value !== 0 || same(value, other);
+  if (value instanceof Float && other instanceof Float) return Object.is(value.value, other.value);
+  return other !== undefined && same(value, other);
+}
+
+/**
+ * A day record against another, made for the hot loop of a merge (every day of both copies).
+ * Two copies of one record nearly always hold their keys in the same order, so the two are
+ * walked side by side, which touches memory in order instead of looking each key up; keys
+ * that are not in step are looked up.
+ */
+function sameRecord(a: JsonObject, b: JsonObject): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  const keys = b.keys();
+  const values = b.values();
+  for (const [key, value] of a) {
+    if (keys.next().value !== key) return sameRecordByKey(a, b);
+    if (!sameEntry(value, values.next().value)) return false;
+  }
+  return true;
+}
+
+function sameRecordByKey(a: JsonObject, b: JsonObject): boolean {
+  for (const [key, value] of a) if (!sameEntry(value, b.get(key))) return false;
+  return true;
+}
+
+/** A copy that shares no array or object with `v`, for values taken from base or cloud. */
+function copy(v: Json): Json {
+  if (Array.isArray(v)) return v.map(copy);
+  if (v instanceof Map) {
+    const out: JsonObject = new Map();
+    for (const [key, value] of v) out.set(key, copy(value));
+    return out;
+  }
+  return v;
+}
+
+/** A day record's copy; records hold texts and numbers, so a flat copy shares nothing. */
+function copyRecord(record: JsonObject): JsonObject {
+  for (const value of record.values()) {
+    if (Array.isArray(value) || value instanceof Map) return copy(record) as JsonObject;
+  }
+  return new Map(record);
+}
+
+function isObject(v: Json | undefined): v is JsonObject {
+  return v instanceof Map;
+}
+
+/** An object of the base, or undefined (no base for what is inside) when it is anything else. */
+function baseObject(v: Json | undefined): JsonObject | undefined {
+  return v instanceof Map ? v : undefined;
+}
+
+/** The merged document and how many values both sides had changed differently. */
+export interface Merged {
+  doc: JsonObject;
+  conflicts: number;
+}
+
+const SLOTTED = new Set(["plans", "times", "enabled"]);
+
+class Merger {
+  conflicts = 0;
+
+  /** One value by the rule above; undefined means absent. */
+  value(b: Json | undefined, p: Json | undefined, c: Json | undefined): Json | undefined {
+    if (same(p, c)) return p;
+    if (same(b, p)) return c === undefined ? undefined : copy(c);
+    if (!same(b, c)) this.conflicts++;
+    return p;
+  }
+
+  /** "plans", "times", "enabled": slot by slot while both sides hold the same number of slots. */
+  slots(b: Json | undefined, p: Json | undefined, c: Json | undefined): Json | undefined {
+    if (!Array.isArray(p) || !Array.isArray(c) || p.length !== c.length) return this.value(b, p, c);
+    const base = Array.isArray(b) && b.length === p.length ? b : undefined;
+    // Both sides hold every slot, so no slot can come out absent.
+    return p.map((item, i) => this.value(base?.[i], item, c[i]) as Json);
+  }
+
+  /**
+   * The merged record of one date, or undefined when the date is left out. A day changed on one
+   * side only is taken as that side holds it, removal included; a day changed on both sides is
+   * merged key by key and stays, even when that leaves it empty ({}), since a side that changed
+   * it still holds it.
+   */
+  day(b: JsonObject | undefined, p: Json | undefined, c: Json | undefined): Json | undefined {
+    if (isObject(p) && isObject(c) && sameRecord(p, c)) return p;
+    if (!(p === undefined || isObject(p)) || !(c === undefined || isObject(c))) {
+      return this.value(b, p, c);
+    }
+    if (sameDay(b, p)) return c === undefined ? undefined : copyRecord(c);
+    if (sameDay(b, c)) return p;
+    const base = b ?? EMPTY;
+    const phone = p ?? EMPTY;
+    const cloud = c ?? EMPTY;
+    const out: JsonObject = new Map();
+    for (const [key, value] of phone) {
+      const v = this.value(base.get(key), value, cloud.get(key));
+      if (v !== undefined) out.set(key, v);
+    }
+    for (const [key, value] of cloud) {
+      if (phone.has(key)) continue;
+      const v = this.value(base.get(key), undefined, value);
+      if (v !== undefined) out.set(key, v);
+    }
+    return out;
+  }
+
+  days(b: Json | undefined, p: Json | undefined, c: Json | undefined): Json | undefined {
+    if (!isObject(p) || !isObject(c)) return this.value(b, p, c);
+    const base = baseObject(b) ?? EMPTY;
+    const out: JsonObject = new Map();
+    let shared = 0;
+    // Both copies nearly always hold their dates in the same order: walk the cloud's beside
+    // the phone's, and look a date up only where the two are out of step.
+    const cloudDays = c.entries();
+    for (const [key, record] of p) {
+      const next = cloudDays.next().value;
+      const other = next !== undefined && next[0] === key ? next[1] : c.get(key);
+      if (other !== undefined) shared++;
+      // Nearly every day is the same on both sides: settle it before looking at the base.
+      if (other instanceof Map && record instanceof Map && sameRecord(record, other)) {
+        out.set(key, record);
+        continue;
+      }
+      const v = this.day(baseObject(base.get(key)), record, other);
+      if (v !== undefined) out.set(key, v);
+    }
+    // The cloud's own dates, unless the phone holds them all.
+    if (shared < c.size) {
+      for (const [key, record] of c) {
+        if (p.has(key)) continue;
+        const v = this.day(baseObject(base.get(key)), undefined, record);
+        if (v !== undefined) out.set(key, v);
+      }
+    }
+    // A date that only the base holds was removed on both sides.
+    return out;
+  }
+
+  top(key: string, b: Json | undefined, p: Json | undefined, c: Json | undefined) {
+    if (key === "days") return this.days(b, p, c);
+    if (SLOTTED.has(key)) return this.slots(b, p, c);
+    return this.value(b, p, c);
+  }
+}
+
+const EMPTY: JsonObject = new Map();
+
+/** A day (a record, or undefined when the date is not there) as it stood in the base. */
+function sameDay(b: JsonObject | undefined, x: JsonObject | undefined): boolean {
+  if (b === undefined || x === undefined) return b === x;
+  return sameRecord(b, x);
+}
+
+/**
+ * Merges this phone's document and the cloud's against `base`, the document as it stood after
+ * the last sync (undefined when there is none). Top-level keys, dates and the keys of a day
+ * merged key by key come in the phone's order, then the cloud's new ones in the cloud's order.
+ * A date is left out only when one side removed it and the other left it as it was in the base,
+ * or both removed it.
+ *
+ * Nothing given is changed. The result is this phone's next document: it takes the phone's own
+ * day records (and other values) wherever it keeps them, so it shares those with `phone`, but
+ * never shares an object or array with `base` or `cloud`. It is not validated here.
+ */
+export function merge(base: JsonObject | undefined, phone: JsonObject, cloud: JsonObject): Merged {
+  const m = new Merger();
+  const b = base ?? EMPTY;
+  const doc: JsonObject = new Map();
+  for (const [key, value] of phone) {
+    const v = m.top(key, b.get(key), value, cloud.get(key));
+    if (v !== undefined) doc.set(key, v);
+  }
+  for (const [key, value] of cloud) {
+    if (phone.has(key)) continue;
+    const v = m.top(key, b.get(key), undefined, value);
+    if (v !== undefined) doc.set(key, v);
+  }
+  return { doc, conflicts: m.conflicts };
+}
+
+/**
+ * How many days of `cloud` hold other records than the same days of `phone`: what uploading the
+ * phone's document over the cloud's would replace or remove. A day the phone lacks reads as an
+ * empty record, so an empty cloud day missing on the phone loses nothing and is not counted.
+ */
+export function differingDays(phone: JsonObject, cloud: JsonObject): number {
+  const mine = phone.get("days");
+  const theirs = cloud.get("days");
+  if (!isObject(theirs)) return 0;
+  const own = isObject(mine) ? mine : EMPTY;
+  let n = 0;
+  for (const [key, record] of theirs) {
+    const other = own.get(key);
+    if (other === undefined) {
+      if (!(isObject(record) && record.size === 0)) n++;
+    } else if (
+      isObject(record) && isObject(other) ? !sameRecord(record, other) : !same(record, other)
+    ) {
+      n++;
+    }
+  }
+  return n;
+}
