@@ -19,21 +19,54 @@
  * Private keys are written 0600, every file by a rename over the old one.
  */
 import { BlockList, isIP } from "node:net";
-import { KeyObject, X509Certificate, createPrivateKey, randomBytes, webcrypto } from "node:crypto";
+import {
+  X509Certificate,
+  createHash,
+  createPrivateKey,
+  generateKeyPair,
+  randomBytes,
+  sign,
+  type KeyObject,
+} from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
-// @peculiar/x509 needs the Reflect metadata API before it loads.
-import "reflect-metadata";
-import { AsnConvert } from "@peculiar/asn1-schema";
+import { promisify } from "node:util";
+import { AsnConvert, OctetString } from "@peculiar/asn1-schema";
 import {
-  GeneralName as AsnGeneralName,
+  AlgorithmIdentifier,
+  AttributeTypeAndValue,
+  AttributeValue,
+  AuthorityKeyIdentifier,
+  BasicConstraints,
+  Certificate,
+  ExtendedKeyUsage,
+  Extension,
+  Extensions,
+  GeneralName,
   GeneralSubtree,
   GeneralSubtrees,
+  KeyIdentifier,
+  KeyUsage,
+  KeyUsageFlags,
+  Name,
   NameConstraints,
+  RelativeDistinguishedName,
+  SubjectAlternativeName,
+  SubjectKeyIdentifier,
+  SubjectPublicKeyInfo,
+  TBSCertificate,
+  Validity,
+  Version,
+  id_ce_authorityKeyIdentifier,
+  id_ce_basicConstraints,
+  id_ce_extKeyUsage,
+  id_ce_keyUsage,
   id_ce_nameConstraints,
+  id_ce_subjectAltName,
+  id_ce_subjectKeyIdentifier,
+  id_kp_serverAuth,
 } from "@peculiar/asn1-x509";
-import * as x509 from "@peculiar/x509";
 import type { Logger } from "pino";
 import type { TlsOption } from "./settings";
 import { SettingError } from "./settings";
@@ -74,8 +107,10 @@ export const PRIVATE_RANGES = [
   "fc00::/7",
 ];
 
-const EC = { name: "ECDSA", namedCurve: "P-256" } as const;
-const SIGNING = { name: "ECDSA", hash: "SHA-256" } as const;
+/** ecdsa-with-SHA256, with no parameters. */
+const ECDSA_SHA256 = new AlgorithmIdentifier({ algorithm: "1.2.840.10045.4.3.2" });
+const OID_COMMON_NAME = "2.5.4.3";
+const OID_ORGANIZATION = "2.5.4.10";
 
 /** localhost, the host name and every address of this machine except link-local ones. */
 export function machineNames(): MachineNames {
@@ -145,10 +180,11 @@ function permitsFor(names: MachineNames): Permits {
 }
 
 /** The permitted names of a kept authority, or undefined when it has no critical constraints. */
-function readPermits(ca: x509.X509Certificate): Permits | undefined {
-  const ext = ca.extensions.find((e) => e.type === id_ce_nameConstraints);
+function readPermits(ca: X509Certificate): Permits | undefined {
+  const cert = AsnConvert.parse(ca.raw, Certificate);
+  const ext = cert.tbsCertificate.extensions?.find((e) => e.extnID === id_ce_nameConstraints);
   if (!ext?.critical) return undefined;
-  const constraints = AsnConvert.parse(ext.value, NameConstraints);
+  const constraints = AsnConvert.parse(ext.extnValue.buffer, NameConstraints);
   const permits: Permits = { dns: [], ranges: [] };
   for (const subtree of constraints.permittedSubtrees ?? []) {
     if (subtree.base.dNSName !== undefined) permits.dns.push(subtree.base.dNSName);
@@ -157,15 +193,24 @@ function readPermits(ca: x509.X509Certificate): Permits | undefined {
   return permits;
 }
 
-function nameConstraints(permits: Permits): x509.Extension {
+function extension(extnID: string, critical: boolean, value: unknown): Extension {
+  return new Extension({
+    extnID,
+    critical,
+    extnValue: new OctetString(AsnConvert.serialize(value)),
+  });
+}
+
+function nameConstraints(permits: Permits): Extension {
   const subtrees = [
-    ...permits.dns.map((dNSName) => new AsnGeneralName({ dNSName })),
-    ...permits.ranges.map((iPAddress) => new AsnGeneralName({ iPAddress })),
+    ...permits.dns.map((dNSName) => new GeneralName({ dNSName })),
+    ...permits.ranges.map((iPAddress) => new GeneralName({ iPAddress })),
   ].map((base) => new GeneralSubtree({ base }));
-  const value = AsnConvert.serialize(
+  return extension(
+    id_ce_nameConstraints,
+    true,
     new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }),
   );
-  return new x509.Extension(id_ce_nameConstraints, true, value);
 }
 
 // Making certificates --------------------------------------------------------------------------
@@ -175,84 +220,148 @@ interface Made {
   key: string;
 }
 
+interface Signer {
+  name: Name;
+  key: KeyObject;
+  keyId: ArrayBuffer;
+  notAfter: Date;
+}
+
+const newKeyPair = promisify(generateKeyPair);
+
+function newKeys(): Promise<{ publicKey: KeyObject; privateKey: KeyObject }> {
+  return newKeyPair("ec", { namedCurve: "P-256" });
+}
+
+function name(commonName: string): Name {
+  const attribute = (type: string, utf8String: string) =>
+    new RelativeDistinguishedName([
+      new AttributeTypeAndValue({ type, value: new AttributeValue({ utf8String }) }),
+    ]);
+  return new Name([attribute(OID_COMMON_NAME, commonName), attribute(OID_ORGANIZATION, "栖禾")]);
+}
+
+function publicKeyInfo(key: KeyObject): SubjectPublicKeyInfo {
+  return AsnConvert.parse(key.export({ type: "spki", format: "der" }), SubjectPublicKeyInfo);
+}
+
+/** The key identifier of RFC 5280's first method: SHA-1 of the public key's bits. */
+function keyId(info: SubjectPublicKeyInfo): ArrayBuffer {
+  const digest = createHash("sha1").update(new Uint8Array(info.subjectPublicKey)).digest();
+  return new Uint8Array(digest).buffer;
+}
+
 /** A positive serial number of 16 random bytes. */
-function serial(): string {
-  const bytes = randomBytes(16);
+function serial(): ArrayBuffer {
+  const bytes = new Uint8Array(randomBytes(16));
   bytes[0] = (bytes[0] & 0x7f) | 0x40;
-  return bytes.toString("hex");
+  return bytes.buffer;
 }
 
-function keyPem(key: webcrypto.CryptoKey): string {
-  return KeyObject.from(key).export({ type: "pkcs8", format: "pem" }) as string;
-}
-
-async function newKeys(): Promise<webcrypto.CryptoKeyPair> {
-  return (await webcrypto.subtle.generateKey(EC, true, [
-    "sign",
-    "verify",
-  ])) as webcrypto.CryptoKeyPair;
+/** A certificate for `publicKey` signed by `issuer`, as PEM. */
+function certificate(options: {
+  subject: Name;
+  issuer: Signer;
+  publicKey: SubjectPublicKeyInfo;
+  notBefore: Date;
+  notAfter: Date;
+  extensions: Extension[];
+}): string {
+  const tbsCertificate = new TBSCertificate({
+    version: Version.v3,
+    serialNumber: serial(),
+    signature: ECDSA_SHA256,
+    issuer: options.issuer.name,
+    validity: new Validity({ notBefore: options.notBefore, notAfter: options.notAfter }),
+    subject: options.subject,
+    subjectPublicKeyInfo: options.publicKey,
+    extensions: new Extensions(options.extensions),
+  });
+  const signature = sign(
+    "sha256",
+    new Uint8Array(AsnConvert.serialize(tbsCertificate)),
+    options.issuer.key,
+  );
+  const der = AsnConvert.serialize(
+    new Certificate({
+      tbsCertificate,
+      signatureAlgorithm: ECDSA_SHA256,
+      signatureValue: new Uint8Array(signature).buffer,
+    }),
+  );
+  return new X509Certificate(new Uint8Array(der)).toString();
 }
 
 function hostLabel(names: MachineNames): string {
   return names.dns.find((d) => d !== "localhost" && !d.endsWith(".local")) ?? "localhost";
 }
 
+function keyPem(key: KeyObject): string {
+  return key.export({ type: "pkcs8", format: "pem" }) as string;
+}
+
 async function makeAuthority(names: MachineNames, now: number): Promise<Made> {
   const keys = await newKeys();
+  const info = publicKeyInfo(keys.publicKey);
   const notBefore = new Date(now - BACKDATE_MS);
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serial(),
-    name: [{ CN: [`栖禾 本机证书颁发机构 (${hostLabel(names)})`] }, { O: ["栖禾"] }],
+  const notAfter = new Date(notBefore.getTime() + CA_DAYS * DAY_MS);
+  const subject = name(`栖禾 本机证书颁发机构 (${hostLabel(names)})`);
+  const self: Signer = { name: subject, key: keys.privateKey, keyId: keyId(info), notAfter };
+  const cert = certificate({
+    subject,
+    issuer: self,
+    publicKey: info,
     notBefore,
-    notAfter: new Date(notBefore.getTime() + CA_DAYS * DAY_MS),
-    keys: keys as CryptoKeyPair,
-    signingAlgorithm: SIGNING,
+    notAfter,
     extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(
-        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+      extension(
+        id_ce_basicConstraints,
         true,
+        new BasicConstraints({ cA: true, pathLenConstraint: 0 }),
       ),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey as CryptoKey),
+      extension(
+        id_ce_keyUsage,
+        true,
+        new KeyUsage(KeyUsageFlags.keyCertSign | KeyUsageFlags.cRLSign),
+      ),
+      extension(id_ce_subjectKeyIdentifier, false, new SubjectKeyIdentifier(self.keyId)),
       nameConstraints(permitsFor(names)),
     ],
   });
-  return { cert: cert.toString("pem") + "\n", key: keyPem(keys.privateKey) };
+  return { cert, key: keyPem(keys.privateKey) };
 }
 
-async function makeLeaf(
-  ca: { cert: x509.X509Certificate; key: webcrypto.CryptoKey; pem: string },
-  names: MachineNames,
-  now: number,
-): Promise<Made> {
+async function makeLeaf(ca: Authority, names: MachineNames, now: number): Promise<Made> {
   const keys = await newKeys();
+  const info = publicKeyInfo(keys.publicKey);
   const notBefore = new Date(now - BACKDATE_MS);
-  // Never beyond the authority's own end.
-  const notAfter = new Date(
-    Math.min(notBefore.getTime() + VALID_DAYS * DAY_MS, ca.cert.notAfter.getTime()),
-  );
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: serial(),
-    subject: [{ CN: [`栖禾 (${hostLabel(names)})`] }, { O: ["栖禾"] }],
-    issuer: ca.cert.subjectName,
+  const altNames = [
+    ...names.dns.map((dNSName) => new GeneralName({ dNSName })),
+    ...names.ips.map((iPAddress) => new GeneralName({ iPAddress })),
+  ];
+  const cert = certificate({
+    subject: name(`栖禾 (${hostLabel(names)})`),
+    issuer: ca.signer,
+    publicKey: info,
     notBefore,
-    notAfter,
-    publicKey: keys.publicKey as CryptoKey,
-    signingKey: ca.key as CryptoKey,
-    signingAlgorithm: SIGNING,
+    // Never beyond the authority's own end.
+    notAfter: new Date(
+      Math.min(notBefore.getTime() + VALID_DAYS * DAY_MS, ca.signer.notAfter.getTime()),
+    ),
     extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        ...names.dns.map((value) => ({ type: "dns" as const, value })),
-        ...names.ips.map((value) => ({ type: "ip" as const, value })),
-      ]),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey as CryptoKey),
-      await x509.AuthorityKeyIdentifierExtension.create(ca.cert.publicKey),
+      extension(id_ce_basicConstraints, true, new BasicConstraints({ cA: false })),
+      extension(id_ce_keyUsage, true, new KeyUsage(KeyUsageFlags.digitalSignature)),
+      extension(id_ce_extKeyUsage, false, new ExtendedKeyUsage([id_kp_serverAuth])),
+      extension(id_ce_subjectAltName, false, new SubjectAlternativeName(altNames)),
+      extension(id_ce_subjectKeyIdentifier, false, new SubjectKeyIdentifier(keyId(info))),
+      extension(
+        id_ce_authorityKeyIdentifier,
+        false,
+        new AuthorityKeyIdentifier({ keyIdentifier: new KeyIdentifier(ca.signer.keyId) }),
+      ),
     ],
   });
-  return { cert: cert.toString("pem") + "\n" + ca.pem, key: keyPem(keys.privateKey) };
+  return { cert: cert + ca.pem, key: keyPem(keys.privateKey) };
 }
 
 // Checking kept certificates -------------------------------------------------------------------
@@ -290,31 +399,28 @@ function expand(ip: string): string {
 interface Authority {
   pem: string;
   node: X509Certificate;
-  cert: x509.X509Certificate;
-  key: webcrypto.CryptoKey;
+  signer: Signer;
   permits: Permits;
 }
 
 /** The kept authority, if it is whole, ours and not near its end. */
-async function keptAuthority(dir: string, now: number): Promise<Authority | undefined> {
+function keptAuthority(dir: string, now: number): Authority | undefined {
   try {
     const pem = readFileSync(join(dir, "ca.pem"), "utf8");
-    const keyText = readFileSync(join(dir, "ca-key.pem"), "utf8");
+    const key = createPrivateKey(readFileSync(join(dir, "ca-key.pem"), "utf8"));
     const node = new X509Certificate(pem);
-    const privateKey = createPrivateKey(keyText);
-    if (!node.ca || !node.checkIssued(node) || !node.checkPrivateKey(privateKey)) return undefined;
-    if (daysLeft(node, now) <= RENEW_DAYS) return undefined;
-    const cert = new x509.X509Certificate(pem);
-    const permits = readPermits(cert);
+    if (!node.ca || !node.checkIssued(node) || !node.verify(node.publicKey)) return undefined;
+    if (!node.checkPrivateKey(key) || daysLeft(node, now) <= RENEW_DAYS) return undefined;
+    const permits = readPermits(node);
     if (!permits) return undefined;
-    const key = await webcrypto.subtle.importKey(
-      "pkcs8",
-      privateKey.export({ type: "pkcs8", format: "der" }),
-      EC,
-      false,
-      ["sign"],
-    );
-    return { pem, node, cert, key, permits };
+    const cert = AsnConvert.parse(node.raw, Certificate).tbsCertificate;
+    const signer: Signer = {
+      name: cert.subject,
+      key,
+      keyId: keyId(cert.subjectPublicKeyInfo),
+      notAfter: new Date(node.validTo),
+    };
+    return { pem: node.toString(), node, signer, permits };
   } catch {
     return undefined;
   }
@@ -351,13 +457,13 @@ async function ownCertificate(
   now: number,
 ): Promise<TlsFiles> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  let ca = await keptAuthority(dir, now);
+  let ca = keptAuthority(dir, now);
   if (!ca) {
     log.info({ dir }, "making a certificate authority for this server");
     const made = await makeAuthority(names, now);
     writeAtomically(join(dir, "ca-key.pem"), made.key, 0o600);
     writeAtomically(join(dir, "ca.pem"), made.cert, 0o644);
-    ca = await keptAuthority(dir, now);
+    ca = keptAuthority(dir, now);
     if (!ca) throw new Error("the certificate authority just made cannot be read back");
   }
   const want = allowed(ca.permits, names);
