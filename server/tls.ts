@@ -497,6 +497,11 @@ export function fingerprint(pem: string): string {
   return new X509Certificate(pem).fingerprint256;
 }
 
+/** The last certificate of a PEM chain: with the server's own certificate, its authority. */
+export function chainEnd(chain: string): string | undefined {
+  return chain.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g)?.at(-1);
+}
+
 /**
  * The certificate and key to serve with, or undefined when TLS is off. `names` gives the
  * machine's names and addresses (tests give their own).
