@@ -47,6 +47,13 @@ a { color: #9fe0cf; }
   font-weight: 600;
   text-decoration: none;
 }
+.more {
+  display: inline-flex;
+  align-items: center;
+  min-height: 48px;
+  padding: 0 0.5rem;
+}
+.nowrap { white-space: nowrap; }
 .fingerprint {
   font: 0.95rem/1.7 ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace;
   background: rgba(255, 255, 255, 0.07);
@@ -113,10 +120,10 @@ function trustPage(ca: X509Certificate): string {
     "安装证书",
     `<h1>让手机信任栖禾服务器</h1>
 <p>这台服务器使用自己签发的证书。把它的证书安装到手机上，浏览器就会信任这里的连接，栖禾才能安装到主屏幕、离线打开并按时提醒。</p>
-<p class="actions"><a class="button" href="/ca.crt">下载证书</a><a href="/ca.pem">PEM 格式</a></p>
+<p class="actions"><a class="button" href="/ca.crt">下载证书</a><a class="more" href="/ca.pem">PEM 格式</a></p>
 
 <h2>核对指纹</h2>
-<p>证书“${name}”的 SHA-256 指纹：</p>
+<p>证书“${name}”的 <span class="nowrap">SHA-256</span> 指纹：</p>
 <p class="fingerprint"><code>${fingerprintLines(ca)}</code></p>
 <p>安装时可在手机的证书详情里核对，它应与这里和服务器启动时显示的指纹完全一致。</p>
 
