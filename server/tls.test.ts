@@ -222,6 +222,30 @@ describe("later starts", () => {
     expect(names(next.cert)).toContain("IP Address:192.168.1.20");
   });
 
+  it.each([
+    { kept: "an authority that ends in ten days", days: 10, constraints: true },
+    { kept: "an authority without name constraints", days: 3000, constraints: false },
+  ])("replace $kept, and the certificate with it", async ({ days, constraints }) => {
+    const dir = dataDir();
+    const tls = join(dir, "tls");
+    mkdirSync(tls);
+    run([
+      ...["req", "-x509", ...NEW_KEY, "-keyout", join(tls, "ca-key.pem")],
+      ...["-out", join(tls, "ca.pem"), "-days", String(days), "-subj", "/CN=kept"],
+      ...["-addext", "basicConstraints=critical,CA:TRUE"],
+      ...(constraints ? ["-addext", "nameConstraints=critical,permitted;DNS:localhost"] : []),
+    ]);
+    const kept = readFileSync(join(tls, "ca.pem"), "utf8");
+    issued(tls, tls, ALL_NAMES, 5);
+
+    const files = await start(dir);
+    expect(files.ca).not.toBe(kept);
+    expect(openssl(["x509", "-in", join(tls, "ca.pem"), "-noout", "-text"]).out).toMatch(
+      /Name Constraints: critical\s+Permitted:\s+DNS:localhost\s+DNS:local\s/,
+    );
+    expect(verify(dir).ok).toBe(true);
+  });
+
   it("make the authority as well when the folder holds only an older certificate", async () => {
     const dir = dataDir();
     const tls = join(dir, "tls");

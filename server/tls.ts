@@ -17,6 +17,11 @@
  *   anything again.
  *
  * Private keys are written 0600, every file by a rename over the old one.
+ *
+ * Certificates are put together from @peculiar/asn1-x509's structures and signed with
+ * node:crypto. (@peculiar/x509 would do the putting together, but it keeps its algorithms in
+ * tsyringe's one global container, which the older @peculiar/x509 inside selfsigned fills too:
+ * a process that loads both can sign nothing.)
  */
 import { BlockList, isIP } from "node:net";
 import {
@@ -28,7 +33,7 @@ import {
   sign,
   type KeyObject,
 } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -98,7 +103,7 @@ const BACKDATE_MS = 3_600_000;
 /** Names the authority always permits (each with every name under it). */
 const BASE_NAMES = ["localhost", "local"];
 /** Loopback and private address ranges: the only addresses the authority permits. */
-export const PRIVATE_RANGES = [
+const PRIVATE_RANGES = [
   "127.0.0.0/8",
   "10.0.0.0/8",
   "172.16.0.0/12",
@@ -459,7 +464,14 @@ async function ownCertificate(
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let ca = keptAuthority(dir, now);
   if (!ca) {
-    log.info({ dir }, "making a certificate authority for this server");
+    if (existsSync(join(dir, "ca.pem"))) {
+      log.warn(
+        { dir },
+        "the kept certificate authority is unusable or near its end: making a new one, which phones must install again from /trust",
+      );
+    } else {
+      log.info({ dir }, "making a certificate authority for this server");
+    }
     const made = await makeAuthority(names, now);
     writeAtomically(join(dir, "ca-key.pem"), made.key, 0o600);
     writeAtomically(join(dir, "ca.pem"), made.cert, 0o644);
