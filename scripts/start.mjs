@@ -1,4 +1,5 @@
-// Builds the app and starts the server that serves it and answers the cloud API.
+// Builds the app and starts the server that serves it and answers the cloud API; the server
+// prints its addresses and, beside them, the page where a phone installs its certificate.
 // Settings come from the environment (PORT, HOST, DATA_DIR, DATABASE_URL, TLS, …): see README.
 import { bin, run } from "./run.mjs";
 

@@ -17,6 +17,7 @@ import { HttpError } from "./errors";
 import { ACTIONS, routes, type Services } from "./routes";
 import type { AppFiles } from "./static";
 import type { TlsFiles } from "./tls";
+import { trustRoutes } from "./trust";
 
 const CORS_HEADERS = "Authorization, Content-Type";
 const PREFLIGHT_MAX_AGE = "7200";
@@ -130,6 +131,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
 
   app.register(async (api) => routes(api, options.services));
+  trustRoutes(app, tls?.ca);
 
   app.get("/*", async (request, reply) => {
     if (isApi(request.url)) return apiMiss(request, reply);

@@ -7,11 +7,13 @@
  * one. SIGTERM or SIGINT: stop taking requests, finish the ones in flight, close the database.
  */
 import cluster from "node:cluster";
+import { X509Certificate } from "node:crypto";
+import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { createLogger } from "./log";
 import { startServer } from "./server";
 import { SettingError, optionsFromEnv, resolveSettings } from "./settings";
-import { loadTls } from "./tls";
+import { chainEnd, fingerprint, loadTls } from "./tls";
 
 /** How long a graceful stop may take before the process ends anyway. */
 const STOP_MS = 10_000;
@@ -27,6 +29,33 @@ function addresses(scheme: string, host: string, port: number): string[] {
     }
   }
   return out;
+}
+
+/**
+ * With a certificate of its own, where a phone gets the server's certificate authority (each
+ * network address the certificate names, or the loopback one when there is none) and its
+ * fingerprint, to compare with what the phone shows. An address the authority may not vouch
+ * for (a public one) is named as such: a phone warns there whatever it has installed.
+ */
+function trustLines(urls: string[], chain: string | undefined, own: boolean): string[] {
+  const ca = own && chain !== undefined ? chainEnd(chain) : undefined;
+  if (chain === undefined || ca === undefined) return [];
+  const leaf = new X509Certificate(chain);
+  const named = (url: string) => {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
+    return (isIP(host) ? leaf.checkIP(host) : leaf.checkHost(host)) !== undefined;
+  };
+  const lan = urls.filter((u) => !/^https:\/\/(localhost|127\.|\[::1\])/.test(u));
+  const pages = lan.filter(named);
+  return [
+    ...(pages.length > 0 ? pages : urls.filter(named)).map(
+      (u) => `  to trust it on a phone, open ${u}/trust there`,
+    ),
+    ...lan
+      .filter((u) => !named(u))
+      .map((u) => `  ${u} is not a private address: its certificate cannot name it`),
+    `  its certificate authority's SHA-256 fingerprint: ${fingerprint(ca)}`,
+  ];
 }
 
 function workersFromEnv(): number {
@@ -66,8 +95,10 @@ async function primary(workers: number): Promise<void> {
   cluster.on("listening", (_worker, address) => {
     if (++listening === workers) {
       // With PORT=0 the workers share the one port the first of them was given.
-      for (const url of addresses(tls ? "https" : "http", settings.host, address.port)) {
-        console.log(`栖禾 server (${workers} processes): ${url}`);
+      const urls = addresses(tls ? "https" : "http", settings.host, address.port);
+      for (const url of urls) console.log(`栖禾 server (${workers} processes): ${url}`);
+      for (const line of trustLines(urls, tls?.cert, settings.tls === "self-signed")) {
+        console.log(line);
       }
     }
   });
@@ -98,8 +129,10 @@ async function single(): Promise<void> {
   const server = await startServer(optionsFromEnv(process.env));
   if (cluster.isPrimary) {
     const scheme = server.cert === undefined ? "http" : "https";
-    for (const url of addresses(scheme, server.settings.host, server.port)) {
-      console.log(`栖禾 server: ${url}`);
+    const urls = addresses(scheme, server.settings.host, server.port);
+    for (const url of urls) console.log(`栖禾 server: ${url}`);
+    for (const line of trustLines(urls, server.cert, server.settings.tls === "self-signed")) {
+      console.log(line);
     }
   }
   onStop(() => server.close());

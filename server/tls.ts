@@ -1,36 +1,130 @@
 /**
- * The server's certificate: the files named by TLS_CERT/TLS_KEY, or a self-signed one for
- * localhost and this machine's names and addresses, made once and kept in the data folder
- * (tls/cert.pem, tls/key.pem). It is made anew only when it has expired or soon will, or when the
- * machine has an address it does not name (a phone on the network reaches the server by that
- * address, and a certificate without it fails there).
+ * The server's certificate: the files named by TLS_CERT/TLS_KEY, or one of its own, kept in the
+ * data folder under tls/:
+ *
+ * - ca.pem, ca-key.pem: a certificate authority of this server alone, made once and valid ten
+ *   years. A phone installs it (from /trust) and from then on trusts every certificate the server
+ *   makes for itself. It may only vouch for localhost, the machine's own names, names under
+ *   .local, and loopback and private addresses (a critical name-constraints extension), so a
+ *   phone that trusts it can never be fooled by it about a public site, even by someone who
+ *   has stolen its key.
+ * - cert.pem, key.pem: the server's certificate, issued by that authority for localhost, the
+ *   host name, <host>.local and every address of the machine the authority may vouch for,
+ *   followed by the authority's own certificate (the chain the server sends). It is made anew
+ *   when it has expired or soon will, when the machine has an address it does not name (a
+ *   router gave the machine a new one), or when it was not issued by the kept authority (a
+ *   certificate of an older version). The authority stays, so phones need not install
+ *   anything again.
+ *
+ * Private keys are written 0600, every file by a rename over the old one.
+ *
+ * Certificates are put together from @peculiar/asn1-x509's structures and signed with
+ * node:crypto. (@peculiar/x509 would do the putting together, but it keeps its algorithms in
+ * tsyringe's one global container, which the older @peculiar/x509 inside selfsigned fills too:
+ * a process that loads both can sign nothing.)
  */
-import { X509Certificate, createPrivateKey } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { BlockList, isIP } from "node:net";
+import {
+  X509Certificate,
+  createHash,
+  createPrivateKey,
+  generateKeyPair,
+  randomBytes,
+  sign,
+  type KeyObject,
+} from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { generate } from "selfsigned";
+import { promisify } from "node:util";
+import { AsnConvert, OctetString } from "@peculiar/asn1-schema";
+import {
+  AlgorithmIdentifier,
+  AttributeTypeAndValue,
+  AttributeValue,
+  AuthorityKeyIdentifier,
+  BasicConstraints,
+  Certificate,
+  ExtendedKeyUsage,
+  Extension,
+  Extensions,
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  KeyIdentifier,
+  KeyUsage,
+  KeyUsageFlags,
+  Name,
+  NameConstraints,
+  RelativeDistinguishedName,
+  SubjectAlternativeName,
+  SubjectKeyIdentifier,
+  SubjectPublicKeyInfo,
+  TBSCertificate,
+  Validity,
+  Version,
+  id_ce_authorityKeyIdentifier,
+  id_ce_basicConstraints,
+  id_ce_extKeyUsage,
+  id_ce_keyUsage,
+  id_ce_nameConstraints,
+  id_ce_subjectAltName,
+  id_ce_subjectKeyIdentifier,
+  id_kp_serverAuth,
+} from "@peculiar/asn1-x509";
 import type { Logger } from "pino";
 import type { TlsOption } from "./settings";
 import { SettingError } from "./settings";
 
 export interface TlsFiles {
+  /** The certificate chain served, PEM: the server's certificate first. */
   cert: string;
   key: string;
+  /** The PEM of the server's own certificate authority, when the certificate is its own. */
+  ca?: string;
 }
 
-/** Days a self-signed certificate lasts; browsers refuse server certificates beyond 398. */
+/** The names and addresses the server is reached by. */
+export interface MachineNames {
+  dns: string[];
+  ips: string[];
+}
+
+const DAY_MS = 86_400_000;
+/** Days the certificate authority lasts. */
+const CA_DAYS = 3650;
+/** Days a server certificate lasts; browsers refuse server certificates beyond 398. */
 const VALID_DAYS = 397;
-/** Made anew when fewer days than this are left. */
+/** Either certificate is made anew when fewer days than this are left. */
 const RENEW_DAYS = 30;
+/** Certificates start an hour back, for a phone whose clock is a little behind. */
+const BACKDATE_MS = 3_600_000;
+
+/** Names the authority always permits (each with every name under it). */
+const BASE_NAMES = ["localhost", "local"];
+/** Loopback and private address ranges: the only addresses the authority permits. */
+const PRIVATE_RANGES = [
+  "127.0.0.0/8",
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "::1/128",
+  "fc00::/7",
+];
+
+/** ecdsa-with-SHA256, with no parameters. */
+const ECDSA_SHA256 = new AlgorithmIdentifier({ algorithm: "1.2.840.10045.4.3.2" });
+const OID_COMMON_NAME = "2.5.4.3";
+const OID_ORGANIZATION = "2.5.4.10";
 
 /** localhost, the host name and every address of this machine except link-local ones. */
-export function machineNames(): { dns: string[]; ips: string[] } {
+export function machineNames(): MachineNames {
   const dns = new Set(["localhost"]);
-  const host = hostname();
-  if (/^[A-Za-z0-9.-]+$/.test(host)) {
+  const host = hostname().toLowerCase();
+  if (/^[a-z0-9.-]+$/.test(host) && !host.startsWith(".")) {
     dns.add(host);
-    if (!host.includes(".")) dns.add(`${host}.local`);
+    // The name the machine answers to by multicast DNS is its first label under .local.
+    dns.add(`${host.split(".")[0]}.local`);
   }
   const ips = new Set(["127.0.0.1", "::1"]);
   for (const list of Object.values(networkInterfaces())) {
@@ -42,13 +136,252 @@ export function machineNames(): { dns: string[]; ips: string[] } {
   return { dns: [...dns], ips: [...ips] };
 }
 
-function covers(cert: X509Certificate, names: { dns: string[]; ips: string[] }): boolean {
+// What the authority permits -----------------------------------------------------------------
+
+interface Permits {
+  dns: string[];
+  ranges: string[];
+}
+
+function underName(name: string, base: string): boolean {
+  const n = name.toLowerCase();
+  const b = base.toLowerCase();
+  return n === b || n.endsWith(`.${b}`);
+}
+
+function rangeList(ranges: string[]): BlockList {
+  const list = new BlockList();
+  for (const range of ranges) {
+    const [address, prefix] = range.split("/");
+    const version = isIP(address);
+    if (version === 0) continue;
+    list.addSubnet(address, Number(prefix), version === 4 ? "ipv4" : "ipv6");
+  }
+  return list;
+}
+
+function inRanges(list: BlockList, ip: string): boolean {
+  const version = isIP(ip);
+  if (version === 0) return false;
+  return list.check(ip, version === 4 ? "ipv4" : "ipv6");
+}
+
+/** The names and addresses of `names` that an authority with these permits may vouch for. */
+function allowed(permits: Permits, names: MachineNames): MachineNames {
+  const ranges = rangeList(permits.ranges);
+  return {
+    dns: names.dns.filter((d) => permits.dns.some((base) => underName(d, base))),
+    ips: names.ips.filter((ip) => inRanges(ranges, ip)),
+  };
+}
+
+/** What a new authority permits: the base names, the machine's own names, the private ranges. */
+function permitsFor(names: MachineNames): Permits {
+  const own = names.dns.filter((d) => !BASE_NAMES.some((base) => underName(d, base)));
+  return {
+    dns: [...BASE_NAMES, ...new Set(own.map((d) => d.toLowerCase()))],
+    ranges: PRIVATE_RANGES,
+  };
+}
+
+/** The permitted names of a kept authority, or undefined when it has no critical constraints. */
+function readPermits(ca: X509Certificate): Permits | undefined {
+  const cert = AsnConvert.parse(ca.raw, Certificate);
+  const ext = cert.tbsCertificate.extensions?.find((e) => e.extnID === id_ce_nameConstraints);
+  if (!ext?.critical) return undefined;
+  const constraints = AsnConvert.parse(ext.extnValue.buffer, NameConstraints);
+  const permits: Permits = { dns: [], ranges: [] };
+  for (const subtree of constraints.permittedSubtrees ?? []) {
+    if (subtree.base.dNSName !== undefined) permits.dns.push(subtree.base.dNSName);
+    if (subtree.base.iPAddress !== undefined) permits.ranges.push(subtree.base.iPAddress);
+  }
+  return permits;
+}
+
+function extension(extnID: string, critical: boolean, value: unknown): Extension {
+  return new Extension({
+    extnID,
+    critical,
+    extnValue: new OctetString(AsnConvert.serialize(value)),
+  });
+}
+
+function nameConstraints(permits: Permits): Extension {
+  const subtrees = [
+    ...permits.dns.map((dNSName) => new GeneralName({ dNSName })),
+    ...permits.ranges.map((iPAddress) => new GeneralName({ iPAddress })),
+  ].map((base) => new GeneralSubtree({ base }));
+  return extension(
+    id_ce_nameConstraints,
+    true,
+    new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }),
+  );
+}
+
+// Making certificates --------------------------------------------------------------------------
+
+interface Made {
+  cert: string;
+  key: string;
+}
+
+interface Signer {
+  name: Name;
+  key: KeyObject;
+  keyId: ArrayBuffer;
+  notAfter: Date;
+}
+
+const newKeyPair = promisify(generateKeyPair);
+
+function newKeys(): Promise<{ publicKey: KeyObject; privateKey: KeyObject }> {
+  return newKeyPair("ec", { namedCurve: "P-256" });
+}
+
+function name(commonName: string): Name {
+  const attribute = (type: string, utf8String: string) =>
+    new RelativeDistinguishedName([
+      new AttributeTypeAndValue({ type, value: new AttributeValue({ utf8String }) }),
+    ]);
+  return new Name([attribute(OID_COMMON_NAME, commonName), attribute(OID_ORGANIZATION, "栖禾")]);
+}
+
+function publicKeyInfo(key: KeyObject): SubjectPublicKeyInfo {
+  return AsnConvert.parse(key.export({ type: "spki", format: "der" }), SubjectPublicKeyInfo);
+}
+
+/** The key identifier of RFC 5280's first method: SHA-1 of the public key's bits. */
+function keyId(info: SubjectPublicKeyInfo): ArrayBuffer {
+  const digest = createHash("sha1").update(new Uint8Array(info.subjectPublicKey)).digest();
+  return new Uint8Array(digest).buffer;
+}
+
+/** A positive serial number of 16 random bytes. */
+function serial(): ArrayBuffer {
+  const bytes = new Uint8Array(randomBytes(16));
+  bytes[0] = (bytes[0] & 0x7f) | 0x40;
+  return bytes.buffer;
+}
+
+/** A certificate for `publicKey` signed by `issuer`, as PEM. */
+function certificate(options: {
+  subject: Name;
+  issuer: Signer;
+  publicKey: SubjectPublicKeyInfo;
+  notBefore: Date;
+  notAfter: Date;
+  extensions: Extension[];
+}): string {
+  const tbsCertificate = new TBSCertificate({
+    version: Version.v3,
+    serialNumber: serial(),
+    signature: ECDSA_SHA256,
+    issuer: options.issuer.name,
+    validity: new Validity({ notBefore: options.notBefore, notAfter: options.notAfter }),
+    subject: options.subject,
+    subjectPublicKeyInfo: options.publicKey,
+    extensions: new Extensions(options.extensions),
+  });
+  const signature = sign(
+    "sha256",
+    new Uint8Array(AsnConvert.serialize(tbsCertificate)),
+    options.issuer.key,
+  );
+  const der = AsnConvert.serialize(
+    new Certificate({
+      tbsCertificate,
+      signatureAlgorithm: ECDSA_SHA256,
+      signatureValue: new Uint8Array(signature).buffer,
+    }),
+  );
+  return new X509Certificate(new Uint8Array(der)).toString();
+}
+
+function hostLabel(names: MachineNames): string {
+  return names.dns.find((d) => d !== "localhost" && !d.endsWith(".local")) ?? "localhost";
+}
+
+function keyPem(key: KeyObject): string {
+  return key.export({ type: "pkcs8", format: "pem" }) as string;
+}
+
+async function makeAuthority(names: MachineNames, now: number): Promise<Made> {
+  const keys = await newKeys();
+  const info = publicKeyInfo(keys.publicKey);
+  const notBefore = new Date(now - BACKDATE_MS);
+  const notAfter = new Date(notBefore.getTime() + CA_DAYS * DAY_MS);
+  const subject = name(`栖禾 本机证书颁发机构 (${hostLabel(names)})`);
+  const self: Signer = { name: subject, key: keys.privateKey, keyId: keyId(info), notAfter };
+  const cert = certificate({
+    subject,
+    issuer: self,
+    publicKey: info,
+    notBefore,
+    notAfter,
+    extensions: [
+      extension(
+        id_ce_basicConstraints,
+        true,
+        new BasicConstraints({ cA: true, pathLenConstraint: 0 }),
+      ),
+      extension(
+        id_ce_keyUsage,
+        true,
+        new KeyUsage(KeyUsageFlags.keyCertSign | KeyUsageFlags.cRLSign),
+      ),
+      extension(id_ce_subjectKeyIdentifier, false, new SubjectKeyIdentifier(self.keyId)),
+      nameConstraints(permitsFor(names)),
+    ],
+  });
+  return { cert, key: keyPem(keys.privateKey) };
+}
+
+async function makeLeaf(ca: Authority, names: MachineNames, now: number): Promise<Made> {
+  const keys = await newKeys();
+  const info = publicKeyInfo(keys.publicKey);
+  const notBefore = new Date(now - BACKDATE_MS);
+  const altNames = [
+    ...names.dns.map((dNSName) => new GeneralName({ dNSName })),
+    ...names.ips.map((iPAddress) => new GeneralName({ iPAddress })),
+  ];
+  const cert = certificate({
+    subject: name(`栖禾 (${hostLabel(names)})`),
+    issuer: ca.signer,
+    publicKey: info,
+    notBefore,
+    // Never beyond the authority's own end.
+    notAfter: new Date(
+      Math.min(notBefore.getTime() + VALID_DAYS * DAY_MS, ca.signer.notAfter.getTime()),
+    ),
+    extensions: [
+      extension(id_ce_basicConstraints, true, new BasicConstraints({ cA: false })),
+      extension(id_ce_keyUsage, true, new KeyUsage(KeyUsageFlags.digitalSignature)),
+      extension(id_ce_extKeyUsage, false, new ExtendedKeyUsage([id_kp_serverAuth])),
+      extension(id_ce_subjectAltName, false, new SubjectAlternativeName(altNames)),
+      extension(id_ce_subjectKeyIdentifier, false, new SubjectKeyIdentifier(keyId(info))),
+      extension(
+        id_ce_authorityKeyIdentifier,
+        false,
+        new AuthorityKeyIdentifier({ keyIdentifier: new KeyIdentifier(ca.signer.keyId) }),
+      ),
+    ],
+  });
+  return { cert: cert + ca.pem, key: keyPem(keys.privateKey) };
+}
+
+// Checking kept certificates -------------------------------------------------------------------
+
+function daysLeft(cert: X509Certificate, now: number): number {
+  return (new Date(cert.validTo).getTime() - now) / DAY_MS;
+}
+
+function covers(cert: X509Certificate, names: MachineNames): boolean {
   const san = cert.subjectAltName ?? "";
-  const listed = new Set(san.split(",").map((s) => s.trim()));
+  const listed = san.split(",").map((s) => s.trim());
   return (
-    names.dns.every((d) => listed.has(`DNS:${d}`)) &&
+    names.dns.every((d) => listed.some((l) => l.toLowerCase() === `dns:${d.toLowerCase()}`)) &&
     names.ips.every((ip) =>
-      [...listed].some((l) => l.startsWith("IP Address:") && sameIp(l.slice(11), ip)),
+      listed.some((l) => l.startsWith("IP Address:") && sameIp(l.slice(11), ip)),
     )
   );
 }
@@ -68,12 +401,43 @@ function expand(ip: string): string {
   return [...a, ...zeros, ...b].map((p) => p.replace(/^0+(?=.)/, "")).join(":");
 }
 
-function usable(files: TlsFiles, names: { dns: string[]; ips: string[] }): boolean {
+interface Authority {
+  pem: string;
+  node: X509Certificate;
+  signer: Signer;
+  permits: Permits;
+}
+
+/** The kept authority, if it is whole, ours and not near its end. */
+function keptAuthority(dir: string, now: number): Authority | undefined {
+  try {
+    const pem = readFileSync(join(dir, "ca.pem"), "utf8");
+    const key = createPrivateKey(readFileSync(join(dir, "ca-key.pem"), "utf8"));
+    const node = new X509Certificate(pem);
+    if (!node.ca || !node.checkIssued(node) || !node.verify(node.publicKey)) return undefined;
+    if (!node.checkPrivateKey(key) || daysLeft(node, now) <= RENEW_DAYS) return undefined;
+    const permits = readPermits(node);
+    if (!permits) return undefined;
+    const cert = AsnConvert.parse(node.raw, Certificate).tbsCertificate;
+    const signer: Signer = {
+      name: cert.subject,
+      key,
+      keyId: keyId(cert.subjectPublicKeyInfo),
+      notAfter: new Date(node.validTo),
+    };
+    return { pem: node.toString(), node, signer, permits };
+  } catch {
+    return undefined;
+  }
+}
+
+function leafUsable(files: Made, ca: Authority, names: MachineNames, now: number): boolean {
   try {
     const cert = new X509Certificate(files.cert);
-    const left = new Date(cert.validTo).getTime() - Date.now();
     return (
-      left > RENEW_DAYS * 86_400_000 &&
+      cert.checkIssued(ca.node) &&
+      cert.verify(ca.node.publicKey) &&
+      daysLeft(cert, now) > RENEW_DAYS &&
       covers(cert, names) &&
       cert.checkPrivateKey(createPrivateKey(files.key))
     );
@@ -82,41 +446,83 @@ function usable(files: TlsFiles, names: { dns: string[]; ips: string[] }): boole
   }
 }
 
-async function makeSelfSigned(names: { dns: string[]; ips: string[] }): Promise<TlsFiles> {
-  const notBeforeDate = new Date(Date.now() - 60_000);
-  const notAfterDate = new Date(notBeforeDate.getTime() + VALID_DAYS * 86_400_000);
-  const pems = await generate([{ name: "commonName", value: "栖禾 server (self-signed)" }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notBeforeDate,
-    notAfterDate,
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, keyEncipherment: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          ...names.dns.map((value) => ({ type: 2 as const, value })),
-          ...names.ips.map((ip) => ({ type: 7 as const, ip })),
-        ],
-      },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
-}
-
 function writeAtomically(path: string, text: string, mode: number): void {
-  writeFileSync(`${path}.tmp`, text, { mode });
-  renameSync(`${path}.tmp`, path);
+  const tmp = `${path}.tmp`;
+  writeFileSync(tmp, text, { mode });
+  // A leftover of an interrupted write keeps its old mode; the key's must be ours.
+  chmodSync(tmp, mode);
+  renameSync(tmp, path);
 }
 
-/** The certificate and key to serve with, or undefined when TLS is off. */
+/** The server's own certificate and authority, made or renewed as needed. */
+async function ownCertificate(
+  dir: string,
+  names: MachineNames,
+  log: Logger,
+  now: number,
+): Promise<TlsFiles> {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let ca = keptAuthority(dir, now);
+  if (!ca) {
+    if (existsSync(join(dir, "ca.pem"))) {
+      log.warn(
+        { dir },
+        "the kept certificate authority is unusable or near its end: making a new one, which phones must install again from /trust",
+      );
+    } else {
+      log.info({ dir }, "making a certificate authority for this server");
+    }
+    const made = await makeAuthority(names, now);
+    writeAtomically(join(dir, "ca-key.pem"), made.key, 0o600);
+    writeAtomically(join(dir, "ca.pem"), made.cert, 0o644);
+    ca = keptAuthority(dir, now);
+    if (!ca) throw new Error("the certificate authority just made cannot be read back");
+  }
+  const want = allowed(ca.permits, names);
+  const certPath = join(dir, "cert.pem");
+  const keyPath = join(dir, "key.pem");
+  try {
+    const kept = { cert: readFileSync(certPath, "utf8"), key: readFileSync(keyPath, "utf8") };
+    if (leafUsable(kept, ca, want, now)) return { ...kept, ca: ca.pem };
+  } catch {
+    // None yet: made below.
+  }
+  const left = {
+    dns: names.dns.filter((d) => !want.dns.includes(d)),
+    ips: names.ips.filter((ip) => !want.ips.includes(ip)),
+  };
+  log.info(
+    {
+      names: [...want.dns, ...want.ips],
+      ...(left.dns.length + left.ips.length > 0 && { uncovered: [...left.dns, ...left.ips] }),
+    },
+    "making the server's certificate",
+  );
+  const leaf = await makeLeaf(ca, want, now);
+  writeAtomically(keyPath, leaf.key, 0o600);
+  writeAtomically(certPath, leaf.cert, 0o644);
+  return { ...leaf, ca: ca.pem };
+}
+
+/** The SHA-256 fingerprint of a certificate, as phones show it: AB:CD:… */
+export function fingerprint(pem: string): string {
+  return new X509Certificate(pem).fingerprint256;
+}
+
+/** The last certificate of a PEM chain: with the server's own certificate, its authority. */
+export function chainEnd(chain: string): string | undefined {
+  return chain.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g)?.at(-1);
+}
+
+/**
+ * The certificate and key to serve with, or undefined when TLS is off. `names` gives the
+ * machine's names and addresses (tests give their own).
+ */
 export async function loadTls(
   option: TlsOption,
   dataDir: string,
   log: Logger,
+  names: () => MachineNames = machineNames,
 ): Promise<TlsFiles | undefined> {
   if (option === "off") return undefined;
   if (option !== "self-signed") {
@@ -129,20 +535,5 @@ export async function loadTls(
       throw new SettingError(`cannot read TLS_CERT/TLS_KEY: ${(error as Error).message}`);
     }
   }
-  const dir = join(dataDir, "tls");
-  const certPath = join(dir, "cert.pem");
-  const keyPath = join(dir, "key.pem");
-  const names = machineNames();
-  try {
-    const kept = { cert: readFileSync(certPath, "utf8"), key: readFileSync(keyPath, "utf8") };
-    if (usable(kept, names)) return kept;
-    log.info("the kept self-signed certificate is expiring or misses an address: making a new one");
-  } catch {
-    log.info({ dir }, "making a self-signed certificate");
-  }
-  const made = await makeSelfSigned(names);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeAtomically(keyPath, made.key, 0o600);
-  writeAtomically(certPath, made.cert, 0o644);
-  return made;
+  return ownCertificate(join(dataDir, "tls"), names(), log, Date.now());
 }
