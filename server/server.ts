@@ -21,6 +21,7 @@
  * in flight, closes the database and gives up the data folder).
  */
 import { mkdirSync } from "node:fs";
+import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { DestinationStream } from "pino";
 import { Passwords } from "./accounts";
@@ -32,6 +33,7 @@ import { Limits } from "./limits";
 import { createLogger } from "./log";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
 import { AppFiles } from "./static";
+import { Push, type PushClock } from "./push";
 import { openPglite } from "./store/pglite";
 import { openPostgres } from "./store/postgres";
 import type { Sql } from "./store/sql";
@@ -62,9 +64,13 @@ function urlHost(host: string): string {
 }
 
 export async function startServer(
-  options: ServerOptions & { logStream?: DestinationStream } = {},
+  options: ServerOptions & {
+    logStream?: DestinationStream;
+    pushClock?: PushClock;
+    pushAgent?: Agent;
+  } = {},
 ): Promise<RunningServer> {
-  const { logStream, ...rest } = options;
+  const { logStream, pushClock, pushAgent, ...rest } = options;
   const settings = resolveSettings(rest);
   const log = createLogger(settings.logLevel, logStream);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -82,9 +88,15 @@ export async function startServer(
   }
   const store = new Store(sql);
   let app;
+  let push: Push | undefined;
   try {
     const applied = await store.migrate();
     if (applied.length > 0) log.info({ versions: applied }, "database schema updated");
+
+    if (settings.push) {
+      const { dataDir, pushContact: contact } = settings;
+      push = Push.open({ dataDir, sql, log, contact, clock: pushClock, agent: pushAgent });
+    }
 
     const files = new AppFiles(settings.appDir);
     const hasApp = await files.present();
@@ -103,9 +115,11 @@ export async function startServer(
         engine: engineFor(settings),
         askQuota: settings.askQuota,
         sessionSeconds: settings.sessionSeconds,
+        push,
       },
     });
     await app.listen({ port: settings.port, host: settings.host });
+    push?.start();
   } catch (error) {
     await app?.close().catch(() => {});
     await store.close();
@@ -133,6 +147,7 @@ export async function startServer(
       closing ??= (async () => {
         clearInterval(sweep);
         try {
+          await push?.close();
           await running.close();
         } finally {
           await store.close();
