@@ -63,8 +63,7 @@ export async function pushRoutes(
   app.post("/api/reminders/register", async (request, out) => {
     const p = on();
     const token = bearer(request.headers.authorization);
-    const account =
-      token === undefined ? undefined : await store.sessionAccount(tokenHash(token));
+    const account = token === undefined ? undefined : await store.sessionAccount(tokenHash(token));
     if (account === undefined) throw unauthorized();
     const body = bodyOf(request);
     const subscription = readSubscription(body);

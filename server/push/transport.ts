@@ -37,7 +37,11 @@ export function blocked(address: string): boolean {
   return isIPv4(address) ? PRIVATE.check(address, "ipv4") : PRIVATE.check(address, "ipv6");
 }
 
-type Done = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type Done = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 function publicLookup(hostname: string, options: LookupAllOptions & { all?: boolean }, done: Done) {
   lookup(hostname, { ...options, all: true }, (error, addresses) => {

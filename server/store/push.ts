@@ -137,10 +137,9 @@ export class PushStore {
 
   /** Removes every registration of the account; answers how many there were. */
   async removeAccount(account: number): Promise<number> {
-    const { rowCount } = await this.sql.query(
-      "delete from push_registrations where account = $1",
-      [account],
-    );
+    const { rowCount } = await this.sql.query("delete from push_registrations where account = $1", [
+      account,
+    ]);
     return rowCount;
   }
 
@@ -179,7 +178,11 @@ export class PushStore {
    * `found.next[i]` to `moved[i]` where `moved[i]` is not undefined and the plan still reads as
    * found (same pending instant, minute and zone). The row's attempts start again.
    */
-  async finish(holder: string, found: Claimed, moved: (number | null | undefined)[]): Promise<void> {
+  async finish(
+    holder: string,
+    found: Claimed,
+    moved: (number | null | undefined)[],
+  ): Promise<void> {
     // $3 zone, $4..$6 minutes found, $7..$9 instants found (null: leave the plan as it is),
     // $10..$12 instants moved to.
     const after = (i: number) =>
