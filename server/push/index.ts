@@ -4,6 +4,7 @@
  */
 import type { Agent } from "node:https";
 import type { Logger } from "pino";
+import { DEFAULTS } from "../settings";
 import type { Sql } from "../store/sql";
 import { PushStore } from "../store/push";
 import { loadKeys, type VapidKeys } from "./keys";
@@ -45,6 +46,9 @@ export class Push {
   }
 
   static open(o: PushOptions): Push {
+    if (o.contact === DEFAULTS.pushContact) {
+      o.log.info("PUSH_CONTACT is not set: push services see a placeholder contact");
+    }
     return new Push(loadKeys(o.dataDir), o);
   }
 

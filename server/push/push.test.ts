@@ -1,9 +1,11 @@
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BACKENDS, DATABASE_URL, call, field, register } from "../testing";
+import { optionsFromEnv, resolveSettings } from "../settings";
+import { BACKENDS, DATABASE_URL, call, field, freshDataDir, register } from "../testing";
 import { tokenHash } from "../accounts";
 import { KEYS_FILE, loadKeys } from "./keys";
+import { publicAgent } from "./transport";
 import { HandClock, PushEndpoint, pushServer, type PushServer } from "./testing";
 
 const MINUTE = 60_000;
@@ -317,6 +319,65 @@ describe("push settings", () => {
       await server.dispose();
       await endpoint.close();
     }
+  });
+
+  it("once turned off, sends nothing but still lets a device unregister", async () => {
+    const endpoint = await PushEndpoint.start();
+    const clock = new HandClock(Date.UTC(2026, 0, 1));
+    // One data folder (and so one embedded database) for the server before and after.
+    const dataDir = await freshDataDir();
+    const before = await pushServer(backend, clock, endpoint, { dataDir, db: {} });
+    const sub = endpoint.subscribe();
+    const reg = await enrol(before, sub, { times: [1, 2, 3], zone: "UTC" });
+    await before.dispose();
+    const server = await pushServer(backend, clock, endpoint, { dataDir, db: {}, push: false });
+    try {
+      const set = { id: reg.id, secret: reg.secret, times: [1, 2, 3], titles: ["a", "b", "c"] };
+      expect((await post(server, "update", { ...set, zone: "UTC" })).status).toBe(503);
+      await clock.to(Date.UTC(2026, 0, 1, 0, 5));
+      expect(endpoint.requests(sub.name)).toBe(0);
+      const gone = await post(server, "unregister", { id: reg.id, secret: reg.secret });
+      expect(field(gone, "removed")).toBe(true);
+    } finally {
+      await server.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+      await endpoint.close();
+    }
+  });
+
+  it("connects only to public addresses", async () => {
+    const endpoint = await PushEndpoint.start();
+    const clock = new HandClock(Date.UTC(2026, 0, 1));
+    // The real transport (trusting the endpoint's certificate): the endpoint's name,
+    // localhost, resolves to loopback only.
+    const pushAgent = publicAgent({ ca: endpoint.cert });
+    const server = await pushServer(backend, clock, endpoint, { pushAgent });
+    try {
+      const sub = endpoint.subscribe();
+      const reg = await enrol(server, sub, { times: [1, -1, -1], zone: "UTC" });
+      await clock.to(Date.UTC(2026, 0, 1, 0, 1));
+      expect(endpoint.requests(sub.name)).toBe(0);
+      const { rows } = await server.store.sql.query<{ attempts: number }>(
+        "select attempts from push_registrations where id = $1",
+        [reg.id],
+      );
+      expect(rows[0].attempts).toBe(1);
+    } finally {
+      await server.dispose();
+      await endpoint.close();
+    }
+  });
+
+  it.each([
+    [{ PUSH: "off" }, { push: false }],
+    [{ PUSH: "ON", PUSH_CONTACT: "https://qihe.example" }, { push: true }],
+    [{ PUSH: "maybe" }, "PUSH must be on or off"],
+    [{ PUSH_CONTACT: "admin@example.com" }, "PUSH_CONTACT must be a mailto: or https: address"],
+    [{ PUSH_CONTACT: "http://qihe.example" }, "PUSH_CONTACT must be a mailto: or https: address"],
+  ] as const)("reads %o from the environment", (env, expected) => {
+    const read = () => resolveSettings(optionsFromEnv(env));
+    if (typeof expected === "string") expect(read).toThrow(expected);
+    else expect(read()).toMatchObject(expected);
   });
 });
 

@@ -13,7 +13,7 @@ import { sendJson, text } from "../body";
 import { HttpError, badRequest, conflict, unauthorized, unavailable } from "../errors";
 import type { Store } from "../store/store";
 import { encode } from "../../src/journal";
-import type { ReminderPlans } from "../store/push";
+import { PushStore, type ReminderPlans } from "../store/push";
 import type { Push } from ".";
 import { readPlans, readSubscription } from "./input";
 import { following } from "./zone";
@@ -99,10 +99,11 @@ export async function pushRoutes(
     return sendJson(out, reply({ id }));
   });
 
+  // Works with push off too: a device may always take its data off the server.
+  const registrations = push?.store ?? new PushStore(store.sql);
   app.post("/api/reminders/unregister", async (request, out) => {
-    const p = on();
     const body = bodyOf(request);
-    const removed = await p.store.remove(text(body, "id"), tokenHash(text(body, "secret")));
+    const removed = await registrations.remove(text(body, "id"), tokenHash(text(body, "secret")));
     // Gone already (the push service dropped it, the password changed) is done all the same.
     return sendJson(out, reply({ removed }));
   });

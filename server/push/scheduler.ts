@@ -89,11 +89,13 @@ export class Scheduler {
   }
 
   private wake(): Promise<void> {
-    this.running = this.tick().catch((error: Error) => {
-      this.o.log.warn({ err: { message: error.message } }, "push reminders failed");
-    });
+    this.running = this.tick().catch(this.report);
     return this.running;
   }
+
+  private readonly report = (error: Error) => {
+    this.o.log.warn({ err: { message: error.message } }, "push reminders failed");
+  };
 
   /** Deals with everything due now. */
   async tick(): Promise<void> {
@@ -101,7 +103,8 @@ export class Scheduler {
     const holder = randomBytes(9).toString("base64url");
     for (;;) {
       const rows = await this.o.store.claim(now, now + LEASE, holder, BATCH);
-      await Promise.all(rows.map((row) => this.deal(row, now, holder)));
+      // A row whose dealing fails stays claimed until its lease passes, then is taken again.
+      await Promise.all(rows.map((row) => this.deal(row, now, holder).catch(this.report)));
       if (rows.length < BATCH) return;
     }
   }

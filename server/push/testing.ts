@@ -205,7 +205,7 @@ export async function pushServer(
   backend: Backend,
   clock: HandClock,
   endpoint: PushEndpoint,
-  options: ServerOptions & { db?: ServerOptions; dropSchema?: boolean } = {},
+  options: Parameters<typeof startServer>[0] & { db?: ServerOptions; dropSchema?: boolean } = {},
 ): Promise<PushServer> {
   const { db = backend.options(), dropSchema: drop = true, ...rest } = options;
   const dataDir = tempDir();

@@ -4,7 +4,7 @@
  * anyone with an account could make the server post to machines inside its own network.
  */
 import { lookup, type LookupAddress, type LookupAllOptions } from "node:dns";
-import { Agent } from "node:https";
+import { Agent, type AgentOptions } from "node:https";
 import { BlockList, isIPv4 } from "node:net";
 
 const PRIVATE = new BlockList();
@@ -57,7 +57,7 @@ function publicLookup(hostname: string, options: LookupAllOptions & { all?: bool
   });
 }
 
-/** The agent for real sends. */
-export function publicAgent(): Agent {
-  return new Agent({ keepAlive: true, lookup: publicLookup as never });
+/** The agent for real sends; `options` may add TLS settings, never take the check away. */
+export function publicAgent(options: AgentOptions = {}): Agent {
+  return new Agent({ keepAlive: true, ...options, lookup: publicLookup as never });
 }

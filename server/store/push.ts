@@ -44,8 +44,8 @@ function least(expr: (i: number) => string): string {
   return `least(${PLANS.map(expr).join(", ")})`;
 }
 
-const COLUMNS = `id, endpoint, p256dh, auth, zone, minute0, minute1, minute2, title0, title1,
-  title2, next0, next1, next2, attempts`;
+const CLAIMED = `r.id, r.endpoint, r.p256dh, r.auth, r.zone, r.minute0, r.minute1, r.minute2,
+  r.title0, r.title1, r.title2, r.next0, r.next1, r.next2, r.attempts`;
 
 export class PushStore {
   constructor(private readonly sql: Sql) {}
@@ -150,12 +150,13 @@ export class PushStore {
    */
   async claim(now: number, until: number, holder: string, limit: number): Promise<Claimed[]> {
     const { rows } = await this.sql.query<Record<string, unknown>>(
-      `update push_registrations set lease = $2, holder = $3
-       where id in (select id from push_registrations
-                    where due <= $1 and (lease is null or lease <= $1)
-                    order by due limit $4
-                    for update skip locked)
-       returning ${COLUMNS}`,
+      `with c as (select id from push_registrations
+                  where due <= $1 and (lease is null or lease <= $1)
+                  order by due limit $4
+                  for update skip locked)
+       update push_registrations r set lease = $2, holder = $3
+       from c where r.id = c.id
+       returning ${CLAIMED}`,
       [now, until, holder, limit],
     );
     return rows.map((r) => ({
