@@ -12,8 +12,10 @@
  * server`): `port`, `host`, `dataDir`, `databaseUrl` (+ `databaseSchema`), `tls` ("self-signed",
  * "off" or `{ certFile, keyFile }`), `appDir`, `assistant` ("rules" | "openai" | "off") and
  * `openai`, `askQuota`, `sessionSeconds`, `limits`, `argon2` (never below m=19 MiB, t=2, p=1),
- * `bodyLimit`, `trustProxy`, `logLevel`; and, outside the settings, `logStream` (where the JSON
- * log lines go; stdout by default).
+ * `bodyLimit`, `trustProxy`, `logLevel`, `push` and `pushContact`; and, outside the settings,
+ * `logStream` (where the JSON log lines go; stdout by default), `pushClock` (the clock and minute
+ * timer of the push scheduler; the system's by default) and `pushAgent` (how push sends leave;
+ * by default HTTPS to public addresses only).
  *
  * The returned handle: `url` (https://127.0.0.1:PORT for a loopback or wildcard host), `port`,
  * `cert` (the PEM of the certificate served, undefined with TLS off), `settings` (as resolved),
@@ -31,9 +33,9 @@ import { OpenAiEngine } from "./assistant/openai";
 import { RulesEngine } from "./assistant/rules";
 import { Limits } from "./limits";
 import { createLogger } from "./log";
+import { Push, type PushClock } from "./push";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
 import { AppFiles } from "./static";
-import { Push, type PushClock } from "./push";
 import { openPglite } from "./store/pglite";
 import { openPostgres } from "./store/postgres";
 import type { Sql } from "./store/sql";

@@ -7,13 +7,13 @@
  */
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { encode } from "../../src/journal";
 import { bearer, newToken, tokenHash } from "../accounts";
 import type { Body } from "../body";
 import { sendJson, text } from "../body";
 import { HttpError, badRequest, conflict, unauthorized, unavailable } from "../errors";
-import type { Store } from "../store/store";
-import { encode } from "../../src/journal";
 import { PushStore, type ReminderPlans } from "../store/push";
+import type { Store } from "../store/store";
 import type { Push } from ".";
 import { readPlans, readSubscription } from "./input";
 import { following } from "./zone";
