@@ -23,6 +23,8 @@ for (const [net, bits] of [
 }
 for (const [net, bits] of [
   ["::", 127],
+  // IPv4 written as IPv6 (::ffff:7f00:1 is 127.0.0.1): never a push service's address.
+  ["::ffff:0:0", 96],
   ["fc00::", 7],
   ["fe80::", 10],
   ["ff00::", 8],
