@@ -19,9 +19,11 @@ import {
 } from "./body";
 import { HttpError, badRequest, conflict, tooMany, unauthorized, unavailable } from "./errors";
 import type { Limits } from "./limits";
+import type { Push } from "./push";
+import { PUSH_ACTIONS, pushRoutes } from "./push/routes";
 import type { Store } from "./store/store";
 
-export const ACTIONS = new Set(["register", "login", "push", "pull", "ask"]);
+export const ACTIONS = new Set(["register", "login", "push", "pull", "ask", ...PUSH_ACTIONS]);
 
 /** The largest revision the database column holds; a push there could never succeed. */
 const MAX_REVISION = 2 ** 31 - 2;
@@ -33,6 +35,8 @@ export interface Services {
   engine: Engine | undefined;
   askQuota: number;
   sessionSeconds: number;
+  /** Push reminders; undefined when they are off on this server. */
+  push: Push | undefined;
 }
 
 declare module "fastify" {
@@ -57,6 +61,8 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     if (account === undefined) throw unauthorized();
     request.account = account;
   }
+
+  await pushRoutes(app, s.store, s.push);
 
   app.post("/api/register", async (request, reply) => {
     const body = bodyOf(request);

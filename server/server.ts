@@ -12,8 +12,10 @@
  * server`): `port`, `host`, `dataDir`, `databaseUrl` (+ `databaseSchema`), `tls` ("self-signed",
  * "off" or `{ certFile, keyFile }`), `appDir`, `assistant` ("rules" | "openai" | "off") and
  * `openai`, `askQuota`, `sessionSeconds`, `limits`, `argon2` (never below m=19 MiB, t=2, p=1),
- * `bodyLimit`, `trustProxy`, `logLevel`; and, outside the settings, `logStream` (where the JSON
- * log lines go; stdout by default).
+ * `bodyLimit`, `trustProxy`, `logLevel`, `push` and `pushContact`; and, outside the settings,
+ * `logStream` (where the JSON log lines go; stdout by default), `pushClock` (the clock and minute
+ * timer of the push scheduler; the system's by default) and `pushAgent` (how push sends leave;
+ * by default HTTPS to public addresses only).
  *
  * The returned handle: `url` (https://127.0.0.1:PORT for a loopback or wildcard host), `port`,
  * `cert` (the PEM of the certificate served, undefined with TLS off), `settings` (as resolved),
@@ -21,6 +23,7 @@
  * in flight, closes the database and gives up the data folder).
  */
 import { mkdirSync } from "node:fs";
+import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { DestinationStream } from "pino";
 import { Passwords } from "./accounts";
@@ -30,6 +33,7 @@ import { OpenAiEngine } from "./assistant/openai";
 import { RulesEngine } from "./assistant/rules";
 import { Limits } from "./limits";
 import { createLogger } from "./log";
+import { Push, type PushClock } from "./push";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
 import { AppFiles } from "./static";
 import { openPglite } from "./store/pglite";
@@ -62,9 +66,13 @@ function urlHost(host: string): string {
 }
 
 export async function startServer(
-  options: ServerOptions & { logStream?: DestinationStream } = {},
+  options: ServerOptions & {
+    logStream?: DestinationStream;
+    pushClock?: PushClock;
+    pushAgent?: Agent;
+  } = {},
 ): Promise<RunningServer> {
-  const { logStream, ...rest } = options;
+  const { logStream, pushClock, pushAgent, ...rest } = options;
   const settings = resolveSettings(rest);
   const log = createLogger(settings.logLevel, logStream);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -82,9 +90,15 @@ export async function startServer(
   }
   const store = new Store(sql);
   let app;
+  let push: Push | undefined;
   try {
     const applied = await store.migrate();
     if (applied.length > 0) log.info({ versions: applied }, "database schema updated");
+
+    if (settings.push) {
+      const { dataDir, pushContact: contact } = settings;
+      push = Push.open({ dataDir, sql, log, contact, clock: pushClock, agent: pushAgent });
+    }
 
     const files = new AppFiles(settings.appDir);
     const hasApp = await files.present();
@@ -103,9 +117,11 @@ export async function startServer(
         engine: engineFor(settings),
         askQuota: settings.askQuota,
         sessionSeconds: settings.sessionSeconds,
+        push,
       },
     });
     await app.listen({ port: settings.port, host: settings.host });
+    push?.start();
   } catch (error) {
     await app?.close().catch(() => {});
     await store.close();
@@ -133,6 +149,7 @@ export async function startServer(
       closing ??= (async () => {
         clearInterval(sweep);
         try {
+          await push?.close();
           await running.close();
         } finally {
           await store.close();

@@ -60,6 +60,10 @@ export interface Settings {
   /** Which proxies may name the client address in X-Forwarded-For (Fastify's trustProxy). */
   trustProxy: boolean | string | number;
   logLevel: string;
+  /** Reminders by web push while the app is closed; off: no keys, no sends, the routes answer 503. */
+  push: boolean;
+  /** The operator's contact (mailto: or https:) that push services see with every send. */
+  pushContact: string;
 }
 
 export type ServerOptions = Partial<
@@ -93,6 +97,9 @@ export const DEFAULTS: Settings = {
   bodyLimit: 6_000_000,
   trustProxy: false,
   logLevel: "info",
+  push: true,
+  // A contact that resolves: some push services refuse a local placeholder outright.
+  pushContact: "mailto:admin@example.com",
 };
 
 /** A setting that cannot be used; the message names it. */
@@ -149,6 +156,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     }
     if (s.openai.model === "") throw new SettingError("OPENAI_MODEL must not be empty");
   }
+  if (typeof s.push !== "boolean") throw new SettingError("PUSH must be on or off");
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(s.pushContact)) {
+    throw new SettingError("PUSH_CONTACT must be a mailto: or https: address");
+  }
   if (s.databaseSchema !== undefined && !SCHEMA_NAME.test(s.databaseSchema)) {
     throw new SettingError("DATABASE_SCHEMA must be a lower-case SQL name (a-z, 0-9, _)");
   }
@@ -177,6 +188,13 @@ function int(env: NodeJS.ProcessEnv, name: string): number | undefined {
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return undefined;
+  if (value !== "on" && value !== "off") throw new SettingError(`${name} must be on or off`);
+  return value === "on";
 }
 
 function tlsFromEnv(env: NodeJS.ProcessEnv): TlsOption | undefined {
@@ -233,5 +251,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     },
     trustProxy: trustProxyFromEnv(env),
     logLevel: text(env, "LOG_LEVEL"),
+    push: onOff(env, "PUSH"),
+    pushContact: text(env, "PUSH_CONTACT"),
   };
 }

@@ -73,6 +73,37 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Reminders sent by web push. Numbered apart from the steps above: it is a feature's own step.
+    version: 1001,
+    sql: `
+      create table push_registrations (
+        id text primary key,
+        secret text not null,
+        account integer not null references accounts (id) on delete cascade,
+        endpoint text not null,
+        p256dh text not null,
+        auth text not null,
+        zone text not null,
+        minute0 integer not null,
+        minute1 integer not null,
+        minute2 integer not null,
+        title0 text not null,
+        title1 text not null,
+        title2 text not null,
+        next0 bigint,
+        next1 bigint,
+        next2 bigint,
+        due bigint,
+        attempts integer not null default 0,
+        lease bigint,
+        holder text,
+        created timestamptz not null default now()
+      );
+      create index push_registrations_due on push_registrations (due);
+      create index push_registrations_account on push_registrations (account);
+    `,
+  },
 ];
 
 /** Any number: both databases agree on the lock only when they see the same key. */

@@ -3,6 +3,7 @@
  * each is atomic on its own: a push is a compare-and-set on the revision, a registration makes
  * the account, its empty backup and its first session together.
  */
+import { PushStore } from "./push";
 import { UNIQUE_VIOLATION, migrate, sqlState, type Sql } from "./sql";
 
 export interface Backup {
@@ -152,6 +153,14 @@ export class Store {
       "update asks set count = count - 1 where account = $1 and day = $2::date and count > 0",
       [account, day],
     );
+  }
+
+  /**
+   * Ends the web-push reminders of every device of the account (their registrations' secrets
+   * stop working); answers how many there were. For when the account's password changes.
+   */
+  removePushRegistrations(account: number): Promise<number> {
+    return new PushStore(this.sql).removeAccount(account);
   }
 
   /** Forgets expired sessions, old failures and old quota days. */

@@ -1,0 +1,11 @@
+// The encryption library under web-push ships no types; the tests decrypt with it.
+declare module "http_ece" {
+  import type { ECDH } from "node:crypto";
+  const ece: {
+    decrypt(
+      buffer: Buffer,
+      params: { version: "aes128gcm"; privateKey: ECDH; authSecret: string },
+    ): Buffer;
+  };
+  export default ece;
+}

@@ -1,0 +1,110 @@
+/**
+ * The app's side of push reminders, in the style of the other actions: POSTs of JSON objects
+ * under /api/reminders/. Making a registration needs a live session; it answers the
+ * registration's id and a secret of its own, and the secret alone then updates or removes that
+ * one registration, so reminders go on after the one-hour session has ended. The database
+ * keeps only the secret's SHA-256.
+ */
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { encode } from "../../src/journal";
+import { bearer, newToken, tokenHash } from "../accounts";
+import type { Body } from "../body";
+import { sendJson, text } from "../body";
+import { HttpError, badRequest, conflict, unauthorized, unavailable } from "../errors";
+import { PushStore, type ReminderPlans } from "../store/push";
+import type { Store } from "../store/store";
+import type { Push } from ".";
+import { readPlans, readSubscription } from "./input";
+import { following } from "./zone";
+
+export const PUSH_ACTIONS = [
+  "reminders/key",
+  "reminders/register",
+  "reminders/update",
+  "reminders/unregister",
+];
+
+/** Registrations one account may have: its phones and browsers. */
+export const MAX_REGISTRATIONS = 10;
+
+const unknown = () => new HttpError(401, "no such registration or wrong secret");
+
+function bodyOf(request: FastifyRequest): Body {
+  const body = request.body as Body | undefined;
+  if (body === undefined || body === null) throw badRequest("a JSON object is required");
+  return body;
+}
+
+function reply(entries: Record<string, string | boolean>): string {
+  return encode(new Map(Object.entries(entries)));
+}
+
+/** Each plan's first reminder after `now` under `plans`; null for a plan whose reminder is off. */
+function nextOf(plans: ReminderPlans, now: number): (number | null)[] {
+  return plans.minutes.map((m) => (m < 0 ? null : following(plans.zone, m, now)));
+}
+
+export async function pushRoutes(
+  app: FastifyInstance,
+  store: Store,
+  push: Push | undefined,
+): Promise<void> {
+  function on(): Push {
+    if (push === undefined) throw unavailable("push reminders are off on this server");
+    return push;
+  }
+
+  app.post("/api/reminders/key", async (request, out) => {
+    bodyOf(request);
+    return sendJson(out, reply({ key: on().keys.publicKey }));
+  });
+
+  app.post("/api/reminders/register", async (request, out) => {
+    const p = on();
+    const token = bearer(request.headers.authorization);
+    const account = token === undefined ? undefined : await store.sessionAccount(tokenHash(token));
+    if (account === undefined) throw unauthorized();
+    const body = bodyOf(request);
+    const subscription = readSubscription(body);
+    const plans = readPlans(body);
+    const id = randomBytes(16).toString("base64url");
+    const secret = newToken();
+    const next = nextOf(plans, p.clock.now());
+    const made = await p.store.create(
+      account,
+      id,
+      tokenHash(secret),
+      subscription,
+      plans,
+      next,
+      MAX_REGISTRATIONS,
+    );
+    if (!made) throw conflict(`an account has at most ${MAX_REGISTRATIONS} registrations`);
+    request.log.info({ account, registration: id }, "push registration made");
+    return sendJson(out, reply({ id, secret }));
+  });
+
+  app.post("/api/reminders/update", async (request, out) => {
+    const p = on();
+    const body = bodyOf(request);
+    const id = text(body, "id");
+    const secret = text(body, "secret");
+    const subscription = body.value.has("subscription") ? readSubscription(body) : undefined;
+    const plans = readPlans(body);
+    const fresh = nextOf(plans, p.clock.now());
+    if (!(await p.store.update(id, tokenHash(secret), subscription, plans, fresh))) {
+      throw unknown();
+    }
+    return sendJson(out, reply({ id }));
+  });
+
+  // Works with push off too: a device may always take its data off the server.
+  const registrations = push?.store ?? new PushStore(store.sql);
+  app.post("/api/reminders/unregister", async (request, out) => {
+    const body = bodyOf(request);
+    const removed = await registrations.remove(text(body, "id"), tokenHash(text(body, "secret")));
+    // Gone already (the push service dropped it, the password changed) is done all the same.
+    return sendJson(out, reply({ removed }));
+  });
+}
