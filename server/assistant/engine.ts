@@ -41,6 +41,8 @@ export class EngineError extends HttpError {}
 
 export const QUESTION_LIMIT = 800;
 export const TITLE_LIMIT = 80;
+/** A new plan text the assistant writes itself is held to what the plan dialog lets one type. */
+export const PLAN_TEXT_LIMIT = 26;
 const ANSWER_LIMIT = 2000;
 const CHANGES_LIMIT = 6;
 const DAYS_LIMIT = 31;

@@ -143,15 +143,36 @@ function distance(a: number, b: number): number {
   return Math.min(d, 1440 - d);
 }
 
+/** Words around a time that say which part of the day is meant when the time itself does not. */
+const HINTS: [RegExp, Period, (hour: number) => boolean][] = [
+  [/午饭|午餐|午休|中午|午后/, "noon", (h) => h >= 11 || h <= 4],
+  [/早饭|早餐|起床|早起|早上|上午/, "morning", (h) => h >= 4 && h <= 11],
+  [/晚饭|晚餐|睡前|睡觉|晚上|下班/, "evening", (h) => h >= 5 || h <= 1],
+];
+
+/** The part of the day the words of a clause point at, if any. */
+export function hintOf(text: string): Period | undefined {
+  return HINTS.find(([re]) => re.test(text))?.[1];
+}
+
 /**
  * The minute of the day a clock time means for a plan now at `current`; undefined for a time
- * that does not exist (25 点, 8:75). Without a part of the day, a 12-hour reading is taken, the
- * morning or evening one nearer to the plan's present time (散步 at 19:00, "八点" is 20:00).
+ * that does not exist (25 点, 24:00, 8:75). Without a part of the day, the words around it
+ * decide (`hint`: 午饭后 … 十二点半 is 12:30); without those, the 12-hour reading nearer to the
+ * plan's present time (散步 at 19:00, "八点" is 20:00), where only a bedtime plan lies in the
+ * small hours: "十二点" is midnight for it and noon for any other.
  */
-export function minuteOf(action: Extract<TimeAction, { kind: "at" }>, current: number) {
-  const { hour, minute, period } = action;
-  if (hour > 24 || minute > 59 || (hour === 24 && minute > 0)) return undefined;
-  const h = hour % 24;
+export function minuteOf(
+  action: Extract<TimeAction, { kind: "at" }>,
+  current: number,
+  hint?: Period,
+  bedtime = false,
+) {
+  const { hour, minute } = action;
+  if (hour > 23 || minute > 59) return undefined;
+  const fits = HINTS.find(([, p]) => p === hint)?.[2];
+  const period = action.period ?? (fits?.(hour) ? hint : undefined);
+  const h = hour;
   const at = (x: number) => x * 60 + minute;
   switch (period) {
     case "morning":
@@ -161,17 +182,21 @@ export function minuteOf(action: Extract<TimeAction, { kind: "at" }>, current: n
     case "afternoon":
       return at(h < 12 ? h + 12 : h);
     case "evening":
-      if (hour === 12 || hour === 24) return at(0);
+      if (hour === 12) return at(0);
       return at(h <= 2 ? h : h < 12 ? h + 12 : h);
     case "night":
-      if (hour === 12 || hour === 24) return at(0);
+      if (hour === 12) return at(0);
       return at(h <= 4 ? h : h < 12 ? h + 12 : h);
     case "small-hours":
       return at(hour === 12 ? 0 : h);
   }
   if (hour === 0 || hour > 12) return at(h);
-  const am = at(hour % 12);
-  const pm = at((hour % 12) + 12);
+  const late = current >= 21 * 60 || current < 5 * 60;
+  if (hour === 12) return at(bedtime || late ? 0 : 12);
+  const am = at(hour);
+  const pm = at(hour + 12);
+  const small = am < 5 * 60;
+  if (small && !bedtime && !late) return pm;
   // An even distance goes to the evening: plans of this kind mostly lie in the second half.
   return distance(am, current) < distance(pm, current) ? am : pm;
 }

@@ -1,0 +1,160 @@
+/**
+ * A request read as intents over the three plans: for each plan it names, a new time (a clock
+ * time or a move), a new duration and a new text, with the words that say which part of the
+ * day is meant.
+ *
+ * Before the request is cut into clauses, new texts (改成“…”, and 改成… up to the end of the
+ * clause when it is more than a time or a duration) and whole plan titles or quoted words are
+ * taken out and stand as one marker character each, so that nothing inside them is read again
+ * as a plan, a time or a duration. A clause that names no plan goes on with the plan of the
+ * clause before it ("不想散步了，改成…，晚上九点半"); clauses before any plan is named only
+ * set the scene ("晚饭推迟了半小时，散步也推迟").
+ */
+import { cannotFor } from "./answer";
+import { BARE_AMOUNT, durationWish, type DurationWish } from "./duration";
+import { PLAN_MARK, named, quotedSlot, titlePattern } from "./plans";
+import { hintOf, normalise, timeActions, type Period, type TimeAction } from "./time";
+
+export interface Wish {
+  at?: Extract<TimeAction, { kind: "at" }>;
+  shifts: Extract<TimeAction, { kind: "shift" }>[];
+  duration?: DurationWish;
+  rename?: string;
+  hint?: Period;
+}
+
+export interface Intents {
+  /** Plans in the order the request first names them. */
+  wishes: Map<number, Wish>;
+  /** What was said before any plan was named. */
+  context: Wish;
+  /** Something was asked of a time, a duration or a text. */
+  anyAction: boolean;
+  reminder: boolean;
+  /** Clauses that asked for something not understood, as the user wrote them. */
+  unread: string[];
+  /** Sentences about what cannot be done at all. */
+  cannot: string[];
+}
+
+const RENAME_MARK = 0xe000;
+const VERB = "(?:改成|改为|换成|换为|变成|改名为|改名叫|改叫|叫做)";
+const OPEN = "“\"「『«";
+const CLOSE = "”\"」』»";
+const QUOTED = new RegExp(`[${OPEN}]([^${CLOSE}]{1,200})[${CLOSE}]`, "g");
+const RENAME_QUOTED = new RegExp(`${VERB}\\s*[${OPEN}]([^${CLOSE}]{1,200})[${CLOSE}]`, "g");
+const RENAME_PLAIN = new RegExp(`${VERB}\\s*([^，,。！!？?；;、\\n\\ue000-\\ue1ff]+)`, "g");
+const MARKS = /[\ue000-\ue1ff]/g;
+const FILLER = /吧|了|啊|呀|呢|好吗|可以吗|行吗|好不好|就行|就好|一下|□/g;
+const CLAUSES = /[，,。！!？?；;、\n]|然后|另外|还有|并且|同时|以及/;
+const ASKING = /帮我|请|改|换|调|设|加|删|去掉|取消|能不能|可不可以|希望|想要/;
+
+function isMark(ch: string, base: number, count: number): number | undefined {
+  const i = ch.charCodeAt(0) - base;
+  return i >= 0 && i < count ? i : undefined;
+}
+
+/**
+ * Whether what follows 改成 is a new text, not just a time or a duration: "改成 30 分钟" and
+ * "改成晚上八点散步" keep the plan's text, "换成饭后散步 15 分钟" is a new one.
+ */
+function isNewText(candidate: string, plans: string[]): boolean {
+  const { actions, rest } = timeActions(normalise(candidate));
+  const left = rest.replace(BARE_AMOUNT, "").replace(FILLER, "");
+  if (left === "") return false;
+  return !(actions.length > 0 && left.length <= 4 && named(left, plans, false).length > 0);
+}
+
+function markText(question: string, plans: string[]) {
+  const renames: string[] = [];
+  const rename = (title: string) => {
+    renames.push(title.trim());
+    return String.fromCharCode(RENAME_MARK + renames.length - 1);
+  };
+  const planMark = (slot: number) => String.fromCharCode(PLAN_MARK + slot);
+  let text = question.normalize("NFKC").replace(RENAME_QUOTED, (_m, t: string) => rename(t));
+  // Longer titles first, so that one title inside another is not cut out of it.
+  const bySize = [0, 1, 2].sort((a, b) => plans[b].length - plans[a].length);
+  for (const slot of bySize) {
+    if (plans[slot].replace(/\s+/g, "").length < 2) continue;
+    text = text.replace(titlePattern(plans[slot]), planMark(slot));
+  }
+  text = text.replace(QUOTED, (_m, quote: string) => {
+    const slot = quotedSlot(quote, plans);
+    return slot === undefined ? quote : planMark(slot);
+  });
+  text = text.replace(RENAME_PLAIN, (all, candidate: string) => {
+    if (!isNewText(candidate, plans)) return all;
+    return rename(candidate);
+  });
+  // A title mark inside a new text stands for the words the user wrote there.
+  for (let i = 0; i < renames.length; i++) {
+    renames[i] = renames[i].replace(MARKS, (ch) => {
+      const slot = isMark(ch, PLAN_MARK, 3);
+      return slot === undefined ? "" : plans[slot];
+    });
+  }
+  return { text, renames };
+}
+
+function showable(clause: string, plans: string[], renames: string[]): string {
+  return clause.replace(MARKS, (ch) => {
+    const slot = isMark(ch, PLAN_MARK, 3);
+    if (slot !== undefined) return plans[slot];
+    const r = isMark(ch, RENAME_MARK, renames.length);
+    return r === undefined ? "" : `“${renames[r]}”`;
+  });
+}
+
+export function readIntents(question: string, plans: string[]): Intents {
+  const { text, renames } = markText(question, plans);
+  const out: Intents = {
+    wishes: new Map(),
+    context: { shifts: [] },
+    anyAction: false,
+    reminder: /提醒/.test(text),
+    unread: [],
+    cannot: [],
+  };
+  let current: number[] = [];
+  for (const raw of text.split(CLAUSES)) {
+    const clause = normalise(raw);
+    if (clause === "") continue;
+    const { actions, rest } = timeActions(clause);
+    const duration = durationWish(rest);
+    const renamed = [...clause]
+      .map((ch) => isMark(ch, RENAME_MARK, renames.length))
+      .filter((i) => i !== undefined);
+    const hasAction = actions.length > 0 || duration !== undefined || renamed.length > 0;
+    const plain = rest.replace(new RegExp(`[\\ue000-\\ue0ff]`, "g"), "");
+    const slots = named(plain, plans, hasAction);
+    if (slots.length > 0) current = slots;
+    out.anyAction ||= hasAction;
+
+    const cannot = cannotFor(plain);
+    if (cannot !== undefined) {
+      out.cannot.push(`“${showable(raw.trim(), plans, renames)}”没有照做：${cannot}。`);
+      continue;
+    }
+    if (!hasAction && slots.length === 0 && current.length > 0 && ASKING.test(plain)) {
+      if (!/提醒/.test(plain)) out.unread.push(showable(raw.trim(), plans, renames));
+    }
+
+    const hint = hintOf(plain) ?? renamed.map((i) => hintOf(renames[i])).find((h) => h);
+    const targets =
+      current.length > 0
+        ? current.map((s) => out.wishes.get(s) ?? { shifts: [] })
+        : [out.context];
+    current.forEach((s, i) => out.wishes.set(s, targets[i]));
+    for (const wish of targets) {
+      for (const a of actions) {
+        if (a.kind === "at") wish.at = a;
+        else wish.shifts.push(a);
+      }
+      if (duration) wish.duration = duration;
+      if (renamed.length > 0) wish.rename = renames[renamed[renamed.length - 1]];
+      if (hint) wish.hint = hint;
+    }
+  }
+  return out;
+}
