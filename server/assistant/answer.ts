@@ -4,7 +4,8 @@
  * by a proposal; and, when nothing could be done, a short answer with examples to copy.
  */
 
-export const EXAMPLES = "比如“把散步改到晚上八点，时间短一点”“所有计划都推迟半小时”或“把第一项改成「每天喝够八杯水」”";
+export const EXAMPLES =
+  "比如“把散步改到晚上八点，时间短一点”“所有计划都推迟半小时”或“把第一项改成「每天喝够八杯水」”";
 
 /** Reminders are switched per plan on the phone; applying a proposal never touches them. */
 export const REMINDER_NOTE =
@@ -83,6 +84,7 @@ export function answerText(p: Parts): string {
       "想调整的话，可以告诉我新的时间、时长或内容，比如“改到晚上八点”“推迟半小时”或“时间短一点”。"
     );
   }
-  if (p.noPlan) return `我没看出要调整哪一项计划。${reminder}${p.week}可以说明是哪一项，${EXAMPLES}。`;
+  if (p.noPlan)
+    return `我没看出要调整哪一项计划。${reminder}${p.week}可以说明是哪一项，${EXAMPLES}。`;
   return `${p.tip}${reminder}${p.week}如果想调整计划，可以直接告诉我，${EXAMPLES}。`;
 }

@@ -39,8 +39,8 @@ export interface Intents {
 
 const RENAME_MARK = 0xe000;
 const VERB = "(?:改成|改为|换成|换为|变成|改名为|改名叫|改叫|叫做)";
-const OPEN = "“\"「『«";
-const CLOSE = "”\"」』»";
+const OPEN = '“"「『«';
+const CLOSE = '”"」』»';
 const QUOTED = new RegExp(`[${OPEN}]([^${CLOSE}]{1,200})[${CLOSE}]`, "g");
 const RENAME_QUOTED = new RegExp(`${VERB}\\s*[${OPEN}]([^${CLOSE}]{1,200})[${CLOSE}]`, "g");
 const RENAME_PLAIN = new RegExp(`${VERB}\\s*([^，,。！!？?；;、\\n\\ue000-\\ue1ff]+)`, "g");
@@ -142,9 +142,7 @@ export function readIntents(question: string, plans: string[]): Intents {
 
     const hint = hintOf(plain) ?? renamed.map((i) => hintOf(renames[i])).find((h) => h);
     const targets =
-      current.length > 0
-        ? current.map((s) => out.wishes.get(s) ?? { shifts: [] })
-        : [out.context];
+      current.length > 0 ? current.map((s) => out.wishes.get(s) ?? { shifts: [] }) : [out.context];
     current.forEach((s, i) => out.wishes.set(s, targets[i]));
     for (const wish of targets) {
       for (const a of actions) {

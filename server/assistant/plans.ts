@@ -35,7 +35,9 @@ const BEDTIME = TOPICS[2];
 
 /** Two-character pieces too common to say which plan is meant. */
 const COMMON = new Set(
-  "分钟 小时 一杯 一个 换成 改成 时间 一点 每天 计划 提醒 之前 之后 以后 一下 饭后 晚上 早上".split(" "),
+  "分钟 小时 一杯 一个 换成 改成 时间 一点 每天 计划 提醒 之前 之后 以后 一下 饭后 晚上 早上".split(
+    " ",
+  ),
 );
 
 const ORDINAL = /第([一二三123])(?:项|个|条|件|种)|计划([一二三123])|([一二三123])号计划/g;

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/journal";
 import { Float, clock } from "../../src/journal";
 import { adviceValue, checkAdvice } from "./engine";
+import { REMINDER_NOTE } from "./answer";
 import { RulesEngine, advise } from "./rules";
 
 const PLANS = ["把一杯甜饮换成水", "饭后散步 10 分钟", "睡前放下手机"];
@@ -148,7 +149,7 @@ const LEFT_ALONE: string[] = [
   "帮我加一个冥想计划",
   "把所有计划都删掉",
   "关掉喝水的提醒",
-]
+];
 
 describe("rules engine", () => {
   it.each([...UNDERSTOOD, ...EVERYDAY])("understands %s", (question, expected) => {
@@ -156,7 +157,8 @@ describe("rules engine", () => {
     expect(shown(advice.changes)).toEqual(expected);
     expect(advice.answer).toMatch(/^好的，/);
     // What goes out must pass the check every engine's advice passes.
-    expect(checkAdvice(adviceValue(advice))).toEqual(advice);
+    const input = { question, plans: PLANS, times: TIMES, days: undefined };
+    expect(checkAdvice(adviceValue(advice), input)).toEqual(advice);
   });
 
   it.each(LEFT_ALONE)("proposes nothing for %s, and still answers", (question) => {
@@ -233,5 +235,65 @@ describe("rules engine", () => {
     expect(checkAdvice(value).changes).toEqual([
       { slot: 1, title: "饭后散步 10 分钟", minute: 1170 },
     ]);
+  });
+});
+
+describe("the rules engine's answer", () => {
+  it("says what it changed in the order of the changes", () => {
+    const two = at("把喝水改到早上九点，散步改到晚上七点半").answer;
+    expect(two).toMatch(
+      /^好的，把「把一杯甜饮换成水」改到 09:00；把「饭后散步 10 分钟」改到 19:30。/,
+    );
+    const replaced = at("不想散步了，改成睡前做十分钟拉伸，晚上九点半").answer;
+    expect(replaced).toMatch(/^好的，把「饭后散步 10 分钟」换成「睡前做十分钟拉伸」，改到 21:30。/);
+    const both = at("把散步改到晚上八点，走二十分钟").answer;
+    expect(both).toContain("时长从 10 分钟延长到 20 分钟，改到 20:00");
+  });
+
+  it.each([
+    ["散步改到25点，第三项提前半小时", [[2, "睡前放下手机", "22:30"]], "（25点）不存在"],
+    [
+      "把散步改到八点，再加一个冥想计划",
+      [[1, "饭后散步 10 分钟", "20:00"]],
+      "“再加一个冥想计划”没有照做",
+    ],
+    ["第一项推迟半小时，时间短一点", [[0, "把一杯甜饮换成水", "14:30"]], "里没有时长"],
+    [
+      "散步改到八点，帮我调得合理些",
+      [[1, "饭后散步 10 分钟", "20:00"]],
+      "“帮我调得合理些”这部分我没有看懂",
+    ],
+    ["第三项改到十一点", [], "「睡前放下手机」时间本来就是 23:00，不用改"],
+  ] as [string, Row[1], string][])("names what it did not do in %s", (question, expected, said) => {
+    const advice = at(question);
+    expect(shown(advice.changes)).toEqual(expected);
+    expect(advice.answer).toContain(said);
+  });
+
+  it("points to the reminder switches and never promises a reminder", () => {
+    for (const question of ["提醒我下午三点半喝水", "关掉喝水的提醒", "早上七点一刻提醒我喝水"]) {
+      const { answer } = at(question);
+      expect(answer).toContain(REMINDER_NOTE);
+      expect(answer).not.toMatch(/会(?:准时|按时)?提醒你|到时(?:候)?提醒你/);
+    }
+    expect(at("散步改到八点").answer).not.toContain("我的计划");
+  });
+
+  it("answers a request with nothing to act on briefly, with examples", () => {
+    for (const question of ["你好", "提前半小时", "帮我加一个冥想计划"]) {
+      const { answer, changes } = at(question);
+      expect(changes).toEqual([]);
+      expect(answer).toContain("比如“把散步改到晚上八点");
+      expect(answer.length).toBeLessThan(140);
+    }
+  });
+
+  it("keeps a new text within what the plan dialog allows", () => {
+    const fits = "每天早上空腹喝一大杯温水然后慢慢走路去公司上班了吧";
+    expect(fits.length).toBe(25);
+    expect(shown(at(`第一项改成「${fits}好」`).changes)).toEqual([[0, `${fits}好`, "14:00"]]);
+    const over = at(`第一项改成「${fits}好的」，推迟半小时`);
+    expect(shown(over.changes)).toEqual([[0, "把一杯甜饮换成水", "14:30"]]);
+    expect(over.answer).toContain("超过 26 个字");
   });
 });

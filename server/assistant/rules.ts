@@ -10,7 +10,7 @@
 import { clock } from "../../src/journal";
 import { WHY, answerText, tipFor } from "./answer";
 import type { AskInput, Change, Engine } from "./engine";
-import { PLAN_TEXT_LIMIT, TITLE_LIMIT, adviceValue } from "./engine";
+import { PLAN_TEXT_LIMIT, adviceValue, titleLimit } from "./engine";
 import { durationOf, longer, shorter, spoken, withDuration } from "./duration";
 import { readIntents, type Wish } from "./intents";
 import { isBedtime } from "./plans";
@@ -53,7 +53,9 @@ function newMinute(slot: number, wish: Wish, context: Wish, input: AskInput, out
   }
   const minute = (((base + total) % 1440) + 1440) % 1440;
   if (total !== 0) {
-    out.said.push(`${total > 0 ? "推迟" : "提前"} ${spoken(Math.abs(total))}，改到 ${clock(minute)}`);
+    out.said.push(
+      `${total > 0 ? "推迟" : "提前"} ${spoken(Math.abs(total))}，改到 ${clock(minute)}`,
+    );
     out.why.add(total > 0 ? WHY.later : WHY.earlier);
   }
   return minute;
@@ -92,8 +94,9 @@ function newTitle(slot: number, wish: Wish, input: AskInput, out: Outcome): stri
     return next;
   }
   const candidate = withDuration(next, d, minutes);
-  if (candidate.length > TITLE_LIMIT) {
-    out.problems.push(`改了时长的计划会超过 ${TITLE_LIMIT} 个字，所以没有改它的时长。`);
+  const limit = titleLimit(title);
+  if (candidate.length > limit) {
+    out.problems.push(`改了时长的计划会超过 ${limit} 个字，所以没有改它的时长。`);
     return next;
   }
   const fewer = minutes < d.minutes;
