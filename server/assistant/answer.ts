@@ -54,6 +54,8 @@ export interface Parts {
   problems: string[];
   /** Pieces of the request that asked for something the engine did not understand. */
   unread: string[];
+  /** Pieces of the request no proposal can carry, by the reason why. */
+  cannot: Map<string, string[]>;
   reminder: boolean;
   week: string;
   tip: string;
@@ -63,13 +65,27 @@ export interface Parts {
   noPlan: boolean;
 }
 
-function unreadText(unread: string[]): string {
-  if (unread.length === 0) return "";
-  return `${unread.map((u) => `“${u}”`).join("、")}这部分我没有看懂，没有照做。`;
+const LISTED = 3;
+const CLIPPED = 20;
+
+/** Pieces of the request as the answer quotes them: a few, each short, however long it was. */
+function quoted(pieces: string[]): string {
+  const unique = [...new Set(pieces)];
+  const shown = unique
+    .slice(0, LISTED)
+    .map((p) => `“${[...p].length > CLIPPED ? [...p].slice(0, CLIPPED).join("") + "…" : p}”`);
+  return shown.join("、") + (unique.length > LISTED ? `等 ${unique.length} 处` : "");
+}
+
+function notDoneText(p: Parts): string {
+  let text = [...new Set(p.problems)].join("");
+  for (const [why, pieces] of p.cannot) text += `${quoted(pieces)}没有照做：${why}。`;
+  if (p.unread.length > 0) text += `${quoted(p.unread)}这部分我没有看懂，没有照做。`;
+  return text;
 }
 
 export function answerText(p: Parts): string {
-  const notDone = p.problems.join("") + unreadText(p.unread);
+  const notDone = notDoneText(p);
   const reminder = p.reminder ? REMINDER_NOTE : "";
   if (p.said.length > 0) {
     return (

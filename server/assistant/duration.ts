@@ -23,7 +23,8 @@ const IN_TITLE = new RegExp(
   "i",
 );
 
-export type DurationWish = { kind: "shorter" } | { kind: "longer" } | { kind: "set"; minutes: number };
+export type DurationWish =
+  { kind: "shorter" } | { kind: "longer" } | { kind: "set"; minutes: number };
 
 const SHORTER =
   /短一点|短一些|短点|短些|缩短|别那么久|不要那么久|太长了|太久了|少一点|少一些|少点|减少|减一点|减点|少走|轻松一点|简单一点/;

@@ -33,8 +33,8 @@ export interface Intents {
   reminder: boolean;
   /** Clauses that asked for something not understood, as the user wrote them. */
   unread: string[];
-  /** Sentences about what cannot be done at all. */
-  cannot: string[];
+  /** Clauses asking what cannot be done at all, by the reason why. */
+  cannot: Map<string, string[]>;
 }
 
 const RENAME_MARK = 0xe000;
@@ -114,7 +114,7 @@ export function readIntents(question: string, plans: string[]): Intents {
     anyAction: false,
     reminder: /提醒/.test(text),
     unread: [],
-    cannot: [],
+    cannot: new Map(),
   };
   let current: number[] = [];
   for (const raw of text.split(CLAUSES)) {
@@ -133,7 +133,8 @@ export function readIntents(question: string, plans: string[]): Intents {
 
     const cannot = cannotFor(plain);
     if (cannot !== undefined) {
-      out.cannot.push(`“${showable(raw.trim(), plans, renames)}”没有照做：${cannot}。`);
+      const pieces = out.cannot.get(cannot) ?? [];
+      out.cannot.set(cannot, [...pieces, showable(raw.trim(), plans, renames)]);
       continue;
     }
     if (!hasAction && slots.length === 0 && current.length > 0 && ASKING.test(plain)) {

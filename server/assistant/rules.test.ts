@@ -1,9 +1,10 @@
 // The offline assistant on the requests people actually write, and on the ones it must leave
 // alone. Each row: the question, and the changes it must propose (slot, title, time).
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/journal";
 import { Float, clock } from "../../src/journal";
-import { adviceValue, checkAdvice } from "./engine";
+import { QUESTION_LIMIT, adviceValue, checkAdvice } from "./engine";
 import { REMINDER_NOTE } from "./answer";
 import { RulesEngine, advise } from "./rules";
 
@@ -295,5 +296,76 @@ describe("the rules engine's answer", () => {
     const over = at(`第一项改成「${fits}好的」，推迟半小时`);
     expect(shown(over.changes)).toEqual([[0, "把一杯甜饮换成水", "14:30"]]);
     expect(over.answer).toContain("超过 26 个字");
+  });
+});
+
+// Pieces of requests, and characters that sit between them, to be strung together at random.
+const FRAGMENTS = [
+  ...EVERYDAY.map(([q]) => q),
+  "把",
+  "帮我",
+  "请",
+  "改成",
+  "换成",
+  "「",
+  "」",
+  "“",
+  "”",
+  "«",
+  "»",
+  "，",
+  "。",
+  "、",
+  "：",
+  ":",
+  "第一项",
+  "第三个计划",
+  "所有",
+  "都",
+  "十二点",
+  "２３：３０",
+  "25点",
+  "半小时",
+  "推迟",
+  "提前",
+  "一点",
+  "删掉",
+  "提醒",
+  "走二十分钟",
+  "短一点",
+  "延长到",
+  "九十九",
+  "0",
+  "12",
+  " ",
+  "\n",
+  "喝",
+  "睡",
+];
+
+describe("any question the app can send", () => {
+  it("gets advice that passes the common check, with at most one change per plan", () => {
+    const question = fc
+      .array(fc.oneof(fc.constantFrom(...FRAGMENTS), fc.string({ maxLength: 3 })), {
+        maxLength: 120,
+      })
+      .map((parts) => [...parts.join("")].slice(0, QUESTION_LIMIT).join("").trim())
+      .filter((q) => q !== "");
+    fc.assert(
+      fc.property(question, (q) => {
+        const input = { question: q, plans: PLANS, times: TIMES, days: undefined };
+        const advice = advise(input);
+        expect(checkAdvice(adviceValue(advice), input)).toEqual(advice);
+        expect(new Set(advice.changes.map((c) => c.slot)).size).toBe(advice.changes.length);
+      }),
+      {
+        numRuns: 400,
+        // Long lists of what was not done must still make an answer of a sendable length.
+        examples: [
+          [Array.from({ length: 150 }, (_, i) => `删掉${i}`).join("，")],
+          ["散步改到八点，" + Array.from({ length: 128 }, (_, i) => `帮我调${i}`).join("，")],
+        ],
+      },
+    );
   });
 });

@@ -132,13 +132,13 @@ export function advise(input: AskInput) {
     out.why.forEach((w) => why.add(w));
     problems.push(...out.problems);
   }
-  problems.push(...intents.cannot);
   const [first] = intents.wishes.keys();
   const answer = answerText({
     said,
     why: [...why],
     problems,
     unread: intents.unread,
+    cannot: intents.cannot,
     reminder: intents.reminder,
     week: input.days ? weekSummary(input.days) : "",
     tip: tipFor(input.question),
