@@ -55,14 +55,21 @@ function isMark(ch: string, base: number, count: number): number | undefined {
 }
 
 /**
- * Whether what follows 改成 is a new text, not just a time or a duration: "改成 30 分钟" and
- * "改成晚上八点散步" keep the plan's text, "换成饭后散步 15 分钟" is a new one.
+ * What follows 改成, read as a time said with it and a new text: "改成早上六点半跑步三十分钟"
+ * is 06:30 and "跑步三十分钟". No new text when it is only a time or a duration ("改成 30 分钟")
+ * or a time with words of a present title ("改成晚上八点散步").
  */
-function isNewText(candidate: string, plans: string[]): boolean {
-  const { actions, rest } = timeActions(normalise(candidate));
-  const left = rest.replace(BARE_AMOUNT, "").replace(FILLER, "");
-  if (left === "") return false;
-  return !(actions.length > 0 && left.length <= 4 && named(left, plans, false).length > 0);
+function newText(candidate: string, plans: string[]): { time: string; text: string } | undefined {
+  const n = normalise(candidate);
+  const { rest } = timeActions(n);
+  const lead = /^□*/.exec(rest)![0].length;
+  const trail = /□*$/.exec(rest.slice(lead))![0].length;
+  const middle = n.slice(lead, n.length - trail);
+  const left = middle.replace(BARE_AMOUNT, "").replace(FILLER, "");
+  if (left === "") return undefined;
+  if (lead === 0 && trail === 0) return { time: "", text: candidate };
+  if (plans.some((t) => normalise(t).includes(left))) return undefined;
+  return { time: n.slice(0, lead) + n.slice(n.length - trail), text: middle };
 }
 
 function markText(question: string, plans: string[]) {
@@ -84,8 +91,8 @@ function markText(question: string, plans: string[]) {
     return slot === undefined ? quote : planMark(slot);
   });
   text = text.replace(RENAME_PLAIN, (all, candidate: string) => {
-    if (!isNewText(candidate, plans)) return all;
-    return rename(candidate);
+    const found = newText(candidate, plans);
+    return found === undefined ? all : found.time + rename(found.text);
   });
   // A title mark inside a new text stands for the words the user wrote there.
   for (let i = 0; i < renames.length; i++) {

@@ -4,7 +4,7 @@
  * folded, blanks removed), so "提前 20 分钟" and "提前２０分钟" read alike.
  *
  * "一点" is usually "a little" (晚一点, 有一点累), so it is read as one o'clock only with a part of
- * the day (下午一点) or minutes (一点半, 一点十分) beside it.
+ * the day (下午一点) or minutes (一点半, 一点十分) beside it, or right after 到/在 (改到一点).
  */
 import { NUMBER, numberOf } from "./numbers";
 
@@ -103,7 +103,11 @@ export function timeActions(clause: string): { actions: TimeAction[]; rest: stri
     const [, periodText, hourText, , part, minuteText] = m;
     const hour = numberOf(hourText);
     if (hour === undefined) continue;
-    if (hourText === "一" && periodText === undefined && part === undefined) continue;
+    // "一点" on its own is a time only where a time is expected: 改到一点, 定在一点.
+    const expected = /(?:改|挪|移|调|放|推|推迟|延后|延迟|提前|提早|定|设|安排)[到在成为]$/.test(
+      clause.slice(0, m.index),
+    );
+    if (hourText === "一" && periodText === undefined && part === undefined && !expected) continue;
     let minute = 0;
     if (part === "半") minute = 30;
     else if (part === "一刻") minute = 15;
