@@ -67,7 +67,9 @@ function newText(candidate: string, plans: string[]): { time: string; text: stri
   const middle = n.slice(lead, n.length - trail);
   const left = middle.replace(BARE_AMOUNT, "").replace(FILLER, "");
   if (left === "") return undefined;
-  if (lead === 0 && trail === 0) return { time: "", text: candidate };
+  // "十一点前上床", "睡到七点": the time belongs to the text.
+  const bound = /^(?:前|后|以前|之前|以后|之后|左右|起)/.test(middle) || /[到在至]$/.test(middle);
+  if ((lead === 0 && trail === 0) || bound) return { time: "", text: candidate };
   if (plans.some((t) => normalise(t).includes(left))) return undefined;
   return { time: n.slice(0, lead) + n.slice(n.length - trail), text: middle };
 }

@@ -11,7 +11,15 @@ import { NUMBER, numberOf } from "./numbers";
 export type Period = "morning" | "noon" | "afternoon" | "evening" | "night" | "small-hours";
 
 export type TimeAction =
-  | { kind: "at"; hour: number; minute: number; period: Period | undefined; text: string }
+  | {
+      kind: "at";
+      hour: number;
+      minute: number;
+      period: Period | undefined;
+      text: string;
+      /** 1 for 推迟到 (a time after the present one), -1 for 提前到, 0 for 改到. */
+      toward?: number;
+    }
   | { kind: "shift"; minutes: number; explicit: boolean; text: string };
 
 export function normalise(text: string): string {
@@ -46,6 +54,9 @@ const SPOKEN = new RegExp(
   "g",
 );
 const NOON = /(?:中午|正午)(?!\d|[零〇一二两三四五六七八九十])/g;
+
+const TOWARD_LATER = /(?:推迟|延后|推后|延迟|往后推|往后挪|挪后)(?:到|至)$/;
+const TOWARD_EARLIER = /(?:提前|提早|往前挪|挪前)(?:到|至)$/;
 
 function periodOf(text: string | undefined): Period | undefined {
   if (text === undefined) return undefined;
@@ -138,6 +149,11 @@ export function timeActions(clause: string): { actions: TimeAction[]; rest: stri
     });
     blank(m);
   }
+  for (const f of found) {
+    if (f.action.kind !== "at") continue;
+    const before = clause.slice(0, f.at);
+    f.action.toward = TOWARD_LATER.test(before) ? 1 : TOWARD_EARLIER.test(before) ? -1 : 0;
+  }
   found.sort((a, b) => a.at - b.at);
   return { actions: found.map((f) => f.action), rest };
 }
@@ -201,6 +217,11 @@ export function minuteOf(
   const pm = at(hour + 12);
   const small = am < 5 * 60;
   if (small && !bedtime && !late) return pm;
+  // 推迟到八点 means the reading after the present time, 提前到 the one before it.
+  if (action.toward) {
+    const ahead = (x: number) => ((((x - current) * action.toward!) % 1440) + 1440) % 1440;
+    return ahead(am) < ahead(pm) ? am : pm;
+  }
   // An even distance goes to the evening: plans of this kind mostly lie in the second half.
   return distance(am, current) < distance(pm, current) ? am : pm;
 }
