@@ -43,10 +43,16 @@ const OPEN = '“"「『«';
 const CLOSE = '”"」』»';
 const QUOTED = new RegExp(`[${OPEN}]([^${CLOSE}]{1,200})[${CLOSE}]`, "g");
 const RENAME_QUOTED = new RegExp(`${VERB}\\s*[${OPEN}]([^${CLOSE}]{1,200})[${CLOSE}]`, "g");
-const RENAME_PLAIN = new RegExp(`${VERB}\\s*([^，,。！!？?；;、\\n\\ue000-\\ue1ff]+)`, "g");
+const BREAKS = "然后|另外|还有|并且|同时|以及";
+const RENAME_PLAIN = new RegExp(
+  `${VERB}\\s*([^，,。！!？?；;、\\n\\ue000-\\ue1ff]+?)(?=${BREAKS}|[，,。！!？?；;、\\n\\ue000-\\ue1ff]|$)`,
+  "g",
+);
 const MARKS = /[\ue000-\ue1ff]/g;
 const FILLER = /吧|了|啊|呀|呢|好吗|可以吗|行吗|好不好|就行|就好|一下|□/g;
-const CLAUSES = /[，,。！!？?；;、\n]|然后|另外|还有|并且|同时|以及/;
+const CLAUSES = new RegExp(`[，,。！!？?；;、\\n]|${BREAKS}`);
+/** Words at the end of a new text that belong to the request, not to the plan ("…吧"). */
+const TAIL = /(?:吧|啊|呀|呢|好吗|可以吗|行吗|好不好|就行|就好)+$/;
 const ASKING = /帮我|请|改|换|调|设|加|删|去掉|取消|能不能|可不可以|希望|想要/;
 
 function isMark(ch: string, base: number, count: number): number | undefined {
@@ -94,7 +100,7 @@ function markText(question: string, plans: string[]) {
   });
   text = text.replace(RENAME_PLAIN, (all, candidate: string) => {
     const found = newText(candidate, plans);
-    return found === undefined ? all : found.time + rename(found.text);
+    return found === undefined ? all : found.time + rename(found.text.replace(TAIL, ""));
   });
   // A title mark inside a new text stands for the words the user wrote there.
   for (let i = 0; i < renames.length; i++) {
