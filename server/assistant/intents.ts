@@ -49,6 +49,7 @@ const RENAME_PLAIN = new RegExp(
   "g",
 );
 const MARKS = /[\ue000-\ue1ff]/g;
+const RENAME_MARKS = /[\ue000-\ue0ff]/g;
 const FILLER = /吧|了|啊|呀|呢|好吗|可以吗|行吗|好不好|就行|就好|一下|□/g;
 const CLAUSES = new RegExp(`[，,。！!？?；;、\\n]|${BREAKS}`);
 /** Words at the end of a new text that belong to the request, not to the plan ("…吧"). */
@@ -141,7 +142,7 @@ export function readIntents(question: string, plans: string[]): Intents {
       .map((ch) => isMark(ch, RENAME_MARK, renames.length))
       .filter((i) => i !== undefined);
     const hasAction = actions.length > 0 || duration !== undefined || renamed.length > 0;
-    const plain = rest.replace(new RegExp(`[\\ue000-\\ue0ff]`, "g"), "");
+    const plain = rest.replace(RENAME_MARKS, "");
     const slots = named(plain, plans, hasAction);
     if (slots.length > 0) current = slots;
     out.anyAction ||= hasAction;
@@ -149,7 +150,8 @@ export function readIntents(question: string, plans: string[]): Intents {
     const cannot = cannotFor(plain);
     if (cannot !== undefined) {
       const pieces = out.cannot.get(cannot) ?? [];
-      out.cannot.set(cannot, [...pieces, showable(raw.trim(), plans, renames)]);
+      pieces.push(showable(raw.trim(), plans, renames));
+      out.cannot.set(cannot, pieces);
       continue;
     }
     if (!hasAction && slots.length === 0 && current.length > 0 && ASKING.test(plain)) {

@@ -199,6 +199,13 @@ describe("rules engine", () => {
     expect(shown(at("温水改到七点一刻", plans, times).changes)).toEqual([
       [0, "早起喝一杯温水", "07:15"],
     ]);
+    expect(shown(at("不想跳绳了，改成散步二十分钟", plans, times).changes)).toEqual([
+      [1, "散步二十分钟", "20:00"],
+    ]);
+    expect(shown(at("把上床改到十二点", plans, times).changes)).toEqual([
+      [2, "十一点前上床", "00:00"],
+    ]);
+    expect(shown(at("运动短一点", plans, times).changes)).toEqual([[1, "跳绳 10 分钟", "20:00"]]);
   });
 
   it("keeps the title's way of writing the duration", () => {
