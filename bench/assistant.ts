@@ -41,6 +41,8 @@ const INPUTS: [string, string][] = [
   ["plans named again and again", fill("第一项散步睡前放下手机都")],
   ["Chinese numerals", fill("十二三四五六七八九十百")],
   ["full-width digits and colons", fill("２３：３０１２：")],
+  ["改成 without end", fill("改成")],
+  ["改到一点 without end", fill("改到一点")],
 ];
 
 /** Calls per round so that one round of `fn` lasts at least 20 ms. */
@@ -69,6 +71,7 @@ function scan(text: string): number {
 // Results are summed and printed, so that no call can be left out as unused.
 let sink = 0;
 let slowest = 0;
+let slowestFirst = 0;
 for (const [label, question] of INPUTS) {
   const ask = () => {
     sink += advise({ question, plans: PLANS, times: TIMES, days: undefined }).changes.length;
@@ -91,14 +94,16 @@ for (const [label, question] of INPUTS) {
     ratios.push(x / base);
   }
   const ms = median(ours);
-  slowest = Math.max(slowest, ms, first);
+  slowest = Math.max(slowest, ms);
+  slowestFirst = Math.max(slowestFirst, first);
   console.log(
     `  ${label.padEnd(30)} ${ms.toFixed(3).padStart(7)} ms (first call ${first.toFixed(2)} ms)  ` +
       `${median(ratios).toFixed(0).padStart(6)}× a plain scan`,
   );
 }
-console.log(
-  `slowest answer to ${QUESTION_LIMIT} characters: ${slowest.toFixed(2)} ms ` +
-    `(goal ≤ ${GOAL_MS} ms, ${slowest <= GOAL_MS ? "ok" : "OVER"})`,
-);
+const verdict = (ms: number) =>
+  `${ms.toFixed(2)} ms (goal ≤ ${GOAL_MS} ms, ${ms <= GOAL_MS ? "ok" : "OVER"})`;
+console.log(`slowest answer to ${QUESTION_LIMIT} characters: ${verdict(slowest)}`);
+// The first call also pays for compiling the engine's patterns; a busy machine shows it most.
+console.log(`slowest first call after start: ${verdict(slowestFirst)}`);
 console.log(`  (checksum ${sink})`);
