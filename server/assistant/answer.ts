@@ -9,7 +9,7 @@ export const EXAMPLES =
 
 /** Reminders are switched per plan on the phone; applying a proposal never touches them. */
 export const REMINDER_NOTE =
-  "提醒的开关不在这里：要在计划时间收到提醒，请在“我的计划”里打开这一项的提醒。";
+  "这里只改计划的内容和时间，不会改动提醒：每一项的提醒要在“我的计划”里打开或关闭。";
 
 const TIPS: [RegExp, string][] = [
   [
