@@ -50,10 +50,10 @@ const RENAME_PLAIN = new RegExp(
 );
 const MARKS = /[\ue000-\ue1ff]/g;
 const RENAME_MARKS = /[\ue000-\ue0ff]/g;
-const FILLER = /吧|了|啊|呀|呢|好吗|可以吗|行吗|好不好|就行|就好|一下|□/g;
+const FILLER = /吧|了|啊|呀|呢|吗|好不好|可以|行|就好|一下|□/g;
 const CLAUSES = new RegExp(`[，,。！!？?；;、\\n]|${BREAKS}`);
 /** Words at the end of a new text that belong to the request, not to the plan ("…吧"). */
-const TAIL = /(?:吧|啊|呀|呢|好吗|可以吗|行吗|好不好|就行|就好)+$/;
+const TAIL = /(?:吧|啊|呀|呢|好吗|可以吗|行吗|吗|好不好|就行|就好)+$/;
 const ASKING = /帮我|请|改|换|调|设|加|删|去掉|取消|能不能|可不可以|希望|想要/;
 
 function isMark(ch: string, base: number, count: number): number | undefined {

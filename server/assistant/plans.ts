@@ -12,22 +12,23 @@ export const PLAN_MARK = 0xe100;
 
 interface Topic {
   /** Words of a request that point at this kind of plan. */
-  asks: string[];
+  asks: RegExp;
   /** Words of a title that make a plan this kind. */
   titles: string[];
 }
 
 const TOPICS: Topic[] = [
   {
-    asks: ["甜饮", "饮料", "奶茶", "可乐", "果汁", "含糖", "喝", "水"],
+    asks: /甜饮|饮料|奶茶|可乐|果汁|含糖|喝|水/,
     titles: ["水", "甜饮", "饮料", "奶茶", "可乐", "果汁", "含糖", "喝"],
   },
   {
-    asks: ["散步", "走路", "步行", "走", "遛弯", "运动", "锻炼", "跑步"],
+    asks: /散步|走路|步行|走|遛弯|运动|锻炼|跑步/,
     titles: ["散步", "走", "步", "遛", "跑", "跳绳", "运动", "锻炼", "拉伸", "骑", "瑜伽"],
   },
   {
-    asks: ["手机", "睡", "床", "屏幕", "熬夜"],
+    // 起床 is the morning, not the bedtime plan.
+    asks: /手机|睡|(?<!起)床|屏幕|熬夜/,
     titles: ["手机", "睡", "屏幕", "床"],
   },
 ];
@@ -94,7 +95,7 @@ export function named(clause: string, plans: string[], hasAction: boolean): numb
   const score = [0, 0, 0];
   for (const slot of marked) score[slot]++;
   for (const topic of TOPICS) {
-    if (!topic.asks.some((w) => clause.includes(w))) continue;
+    if (!topic.asks.test(clause)) continue;
     titles.forEach((t, slot) => {
       if (topic.titles.some((w) => t.includes(w))) score[slot]++;
     });
