@@ -91,6 +91,21 @@ export function named(clause: string, plans: string[], hasAction: boolean): numb
   if (ordinals.length > 0) return [...new Set([...ordinals, ...marked])].sort((a, b) => a - b);
   if (ALL.test(clause)) return [0, 1, 2];
 
+  // "散步前喝水": 散步前 says when, so the drink plan is meant, unless nothing else is named.
+  const when = clause.replace(WHEN, "");
+  if (when !== clause) {
+    const others = byWords(when, plans, marked);
+    if (others.length > 0) return others;
+  }
+  const found = byWords(clause, plans, marked);
+  // "都推迟一个小时" with no plan named: every plan.
+  if (found.length === 0 && hasAction && clause.includes("都")) return [0, 1, 2];
+  return found;
+}
+
+const WHEN = /(?:散步|走路|运动|锻炼|睡觉|睡|吃饭|饭)(?:之前|之后|以前|以后|前|后)/g;
+
+function byWords(clause: string, plans: string[], marked: number[]): number[] {
   const titles = plans.map(normalise);
   const score = [0, 0, 0];
   for (const slot of marked) score[slot]++;
@@ -103,8 +118,5 @@ export function named(clause: string, plans: string[], hasAction: boolean): numb
   plans.forEach((title, slot) => {
     for (const piece of pieces(title)) if (clause.includes(piece)) score[slot]++;
   });
-  const found = [0, 1, 2].filter((slot) => score[slot] > 0);
-  // "都推迟一个小时" with no plan named: every plan.
-  if (found.length === 0 && hasAction && clause.includes("都")) return [0, 1, 2];
-  return found;
+  return [0, 1, 2].filter((slot) => score[slot] > 0);
 }
