@@ -192,25 +192,24 @@ export function minuteOf(
   if (hour > 23 || minute > 59) return undefined;
   const fits = HINTS.find(([, p]) => p === hint)?.[2];
   const period = action.period ?? (fits?.(hour) ? hint : undefined);
-  const h = hour;
   const at = (x: number) => x * 60 + minute;
   switch (period) {
     case "morning":
-      return hour > 12 ? undefined : at(h);
+      return hour > 12 ? undefined : at(hour);
     case "noon":
-      return at(h >= 11 && h <= 12 ? h : h < 11 ? h + 12 : h);
+      return at(hour >= 11 && hour <= 12 ? hour : hour < 11 ? hour + 12 : hour);
     case "afternoon":
-      return at(h < 12 ? h + 12 : h);
+      return at(hour < 12 ? hour + 12 : hour);
     case "evening":
       if (hour === 12) return at(0);
-      return at(h <= 2 ? h : h < 12 ? h + 12 : h);
+      return at(hour <= 2 ? hour : hour < 12 ? hour + 12 : hour);
     case "night":
       if (hour === 12) return at(0);
-      return at(h <= 4 ? h : h < 12 ? h + 12 : h);
+      return at(hour <= 4 ? hour : hour < 12 ? hour + 12 : hour);
     case "small-hours":
-      return at(hour === 12 ? 0 : h);
+      return at(hour === 12 ? 0 : hour);
   }
-  if (hour === 0 || hour > 12) return at(h);
+  if (hour === 0 || hour > 12) return at(hour);
   const late = current >= 21 * 60 || current < 5 * 60;
   if (hour === 12) return at(bedtime || late ? 0 : 12);
   const am = at(hour);
