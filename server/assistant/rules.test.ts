@@ -297,6 +297,11 @@ describe("the rules engine's answer", () => {
       [[1, "饭后散步 10 分钟", "20:00"]],
       "“帮我调得合理些”这部分我没有看懂",
     ],
+    [
+      "提前半小时，散步改到八点",
+      [[1, "饭后散步 10 分钟", "20:00"]],
+      "“提前半小时”没有照做：没有说是哪一项计划",
+    ],
     ["第三项改到十一点", [], "「睡前放下手机」时间本来就是 23:00，不用改"],
   ] as [string, Row[1], string][])("names what it did not do in %s", (question, expected, said) => {
     const advice = at(question);
