@@ -55,6 +55,9 @@ const CLAUSES = new RegExp(`[，,。！!？?；;、\\n]|${BREAKS}`);
 /** Words at the end of a new text that belong to the request, not to the plan ("…吧"). */
 const TAIL = /(?:吧|啊|呀|呢|好吗|可以吗|行吗|吗|好不好|就行|就好)+$/;
 const NO_PLAN = "没有说是哪一项计划";
+const NO_HOUR = "没有说几点";
+const PERIOD_ONLY =
+  /(?:改到|挪到|换到|放到|调到|移到|改在|放在)(?:早上|早晨|上午|下午|傍晚|晚上|夜里)/;
 const ASKING = /帮我|请|改|换|调|设|加|删|去掉|取消|能不能|可不可以|希望|想要/;
 
 function isMark(ch: string, base: number, count: number): number | undefined {
@@ -151,7 +154,8 @@ export function readIntents(question: string, plans: string[]): Intents {
     // A command before any plan is named ("提前半小时，散步改到八点") cannot be placed;
     // a report of the day ("晚饭推迟了半小时") only sets the scene.
     const unplaced = current.length === 0 && hasAction && /^(?:□|把|帮我|请|再)/.test(plain);
-    const cannot = cannotFor(plain) ?? (unplaced ? NO_PLAN : undefined);
+    const noHour = !hasAction && PERIOD_ONLY.test(plain);
+    const cannot = cannotFor(plain) ?? (unplaced ? NO_PLAN : noHour ? NO_HOUR : undefined);
     if (cannot !== undefined) {
       const pieces = out.cannot.get(cannot) ?? [];
       pieces.push(showable(raw.trim(), plans, renames));

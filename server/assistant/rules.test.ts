@@ -302,6 +302,11 @@ describe("the rules engine's answer", () => {
       [[1, "饭后散步 10 分钟", "20:00"]],
       "“提前半小时”没有照做：没有说是哪一项计划",
     ],
+    [
+      "第一项改到下午，第三项提前半小时",
+      [[2, "睡前放下手机", "22:30"]],
+      "“第一项改到下午”没有照做：没有说几点",
+    ],
     ["第三项改到十一点", [], "「睡前放下手机」时间本来就是 23:00，不用改"],
   ] as [string, Row[1], string][])("names what it did not do in %s", (question, expected, said) => {
     const advice = at(question);
