@@ -23,6 +23,42 @@ const IN_TITLE = new RegExp(
   "i",
 );
 
+export type DurationWish =
+  { kind: "shorter" } | { kind: "longer" } | { kind: "set"; minutes: number };
+
+const SHORTER =
+  /短一点|短一些|短点|短些|缩短|别那么久|不要那么久|太长了|太久了|少一点|少一些|少点|减少|减一点|减点|少走|轻松一点|简单一点/;
+const LONGER = /长一点|长一些|长点|长些|延长|久一点|多一点|多一些|多走|加长|增加一点|加一点/;
+const AMOUNT = `(?:(${NUMBER})个?(半)?(?:小时|钟头)|(${NUMBER})分钟?|(半)个?(?:小时|钟头)|(一刻钟))`;
+const SET_DURATION = new RegExp(
+  `(?:改成|改为|缩短到|缩短为|缩短成|减到|减少到|减为|延长到|延长为|延长成|增加到|加到|变成|定成|走|跑|做|练|散步|走路|步行|快走|时长|时间)(?:到|为|成)?${AMOUNT}`,
+);
+
+/** What a clause (with its times already taken out) asks of a plan's duration, if anything. */
+export function durationWish(rest: string): DurationWish | undefined {
+  const m = SET_DURATION.exec(rest);
+  if (m) {
+    const [, hours, half, minutes, halfHour, quarter] = m;
+    const n =
+      hours !== undefined
+        ? (numberOf(hours) ?? 0) * 60 + (half ? 30 : 0)
+        : minutes !== undefined
+          ? (numberOf(minutes) ?? 0)
+          : halfHour
+            ? 30
+            : quarter
+              ? 15
+              : 0;
+    if (n > 0) return { kind: "set", minutes: n };
+  }
+  if (SHORTER.test(rest)) return { kind: "shorter" };
+  if (LONGER.test(rest)) return { kind: "longer" };
+  return undefined;
+}
+
+/** A duration written on its own ("30 分钟", "半小时"), as after 改成 in "改成 30 分钟". */
+export const BARE_AMOUNT = new RegExp(AMOUNT, "g");
+
 const STEPS = [1, 2, 3, 5, 10, 15, 20, 25, 30, 40, 45, 60, 75, 90, 120, 150, 180];
 
 export function durationOf(title: string): Duration | undefined {

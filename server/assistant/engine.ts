@@ -41,6 +41,17 @@ export class EngineError extends HttpError {}
 
 export const QUESTION_LIMIT = 800;
 export const TITLE_LIMIT = 80;
+/** A new plan text the assistant writes itself is held to what the plan dialog lets one type. */
+export const PLAN_TEXT_LIMIT = 26;
+
+/**
+ * How long a proposed title for a plan now titled `current` may be: what the plan dialog
+ * allows, or, for a plan whose text is already longer (a restored document may hold up to 80),
+ * the document's own limit, so that its duration can still be changed.
+ */
+export function titleLimit(current: string): number {
+  return current.length > PLAN_TEXT_LIMIT ? TITLE_LIMIT : PLAN_TEXT_LIMIT;
+}
 const ANSWER_LIMIT = 2000;
 const CHANGES_LIMIT = 6;
 const DAYS_LIMIT = 31;
@@ -95,8 +106,11 @@ function invalid(why: string): EngineError {
   return new EngineError(502, `the assistant gave an unusable reply: ${why}`);
 }
 
-/** Advice as it may go out: otherwise a 502, whichever engine made it. */
-export function checkAdvice(value: unknown): Advice {
+/**
+ * Advice as it may go out: otherwise a 502, whichever engine made it. Given the question, a
+ * changed title is also held to `titleLimit` of the plan it replaces.
+ */
+export function checkAdvice(value: unknown, input?: AskInput): Advice {
   const v = value instanceof Map ? value : undefined;
   const answer = v?.get("answer");
   const changes = v?.get("changes");
@@ -113,6 +127,10 @@ export function checkAdvice(value: unknown): Advice {
       throw invalid("slot");
     }
     if (typeof title !== "string" || title.trim() === "" || title.length > TITLE_LIMIT) {
+      throw invalid("title");
+    }
+    const current = input?.plans[slot];
+    if (current !== undefined && title !== current && title.length > titleLimit(current)) {
       throw invalid("title");
     }
     if (typeof minute !== "number" || !Number.isInteger(minute) || minute < 0 || minute > 1439) {

@@ -7,6 +7,7 @@ import { Writable } from "node:stream";
 import { startServer, type RunningServer } from "../server";
 import { ARGON2_MINIMUM } from "../settings";
 import { call, freshDataDir, obj, register } from "../testing";
+import { SYSTEM_PROMPT } from "./openai";
 
 const KEY = "sk-test-KEY-5d2c9e";
 
@@ -91,6 +92,18 @@ describe("the openai engine", () => {
     expect(sent.body.response_format).toEqual({ type: "json_object" });
     expect(sent.body.messages[1].content).toContain("散步改到晚上八点");
     expect(sent.body.messages[1].content).toContain('"time":"19:00"');
+    // The model is told the rules the offline engine keeps.
+    expect(sent.body.messages[0].content).toBe(SYSTEM_PROMPT);
+  });
+
+  it("passes on a new title as long as the plan dialog allows, and proposals for several plans", async () => {
+    const reply =
+      '{"answer":"好的。","changes":[{"slot":0,"title":"' +
+      "喝".repeat(26) +
+      '","minute":900},{"slot":2,"title":"睡前放下手机","minute":0}]}';
+    answer = message(reply);
+    const { token } = await register(server);
+    expect((await call(server, "/api/ask", question, { token })).text).toBe(reply);
   });
 
   it("takes a reply wrapped in a code fence", async () => {
@@ -103,6 +116,11 @@ describe("the openai engine", () => {
     ["a time of 1440", 502, message(good.replace("1200", "1440"))],
     ["a time of 1200.0", 502, message(good.replace("1200", "1200.0"))],
     ["a title of 81 characters", 502, message(good.replace("饭后散步 10 分钟", "走".repeat(81)))],
+    [
+      "a new title longer than the plan dialog allows",
+      502,
+      message(good.replace("饭后散步 10 分钟", "走".repeat(27))),
+    ],
     ["slot 3", 502, message(good.replace('"slot":1', '"slot":3'))],
     ["no answer", 502, message('{"changes":[]}')],
     ["prose instead of JSON", 502, message("好的，我建议你早点散步。")],

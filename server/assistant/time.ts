@@ -4,14 +4,22 @@
  * folded, blanks removed), so "提前 20 分钟" and "提前２０分钟" read alike.
  *
  * "一点" is usually "a little" (晚一点, 有一点累), so it is read as one o'clock only with a part of
- * the day (下午一点) or minutes (一点半, 一点十分) beside it.
+ * the day (下午一点) or minutes (一点半, 一点十分) beside it, or right after 到/在 (改到一点).
  */
 import { NUMBER, numberOf } from "./numbers";
 
 export type Period = "morning" | "noon" | "afternoon" | "evening" | "night" | "small-hours";
 
 export type TimeAction =
-  | { kind: "at"; hour: number; minute: number; period: Period | undefined; text: string }
+  | {
+      kind: "at";
+      hour: number;
+      minute: number;
+      period: Period | undefined;
+      text: string;
+      /** 1 for 推迟到 (a time after the present one), -1 for 提前到, 0 for 改到. */
+      toward?: number;
+    }
   | { kind: "shift"; minutes: number; explicit: boolean; text: string };
 
 export function normalise(text: string): string {
@@ -46,6 +54,9 @@ const SPOKEN = new RegExp(
   "g",
 );
 const NOON = /(?:中午|正午)(?!\d|[零〇一二两三四五六七八九十])/g;
+
+const TOWARD_LATER = /(?:推迟|延后|推后|延迟|往后推|往后挪|挪后)(?:到|至)$/;
+const TOWARD_EARLIER = /(?:提前|提早|往前挪|挪前)(?:到|至)$/;
 
 function periodOf(text: string | undefined): Period | undefined {
   if (text === undefined) return undefined;
@@ -103,7 +114,11 @@ export function timeActions(clause: string): { actions: TimeAction[]; rest: stri
     const [, periodText, hourText, , part, minuteText] = m;
     const hour = numberOf(hourText);
     if (hour === undefined) continue;
-    if (hourText === "一" && periodText === undefined && part === undefined) continue;
+    // "一点" on its own is a time only where a time is expected: 改到一点, 定在一点.
+    const expected = /(?:改|挪|移|调|放|推|推迟|延后|延迟|提前|提早|定|设|安排)[到在成为]$/.test(
+      clause.slice(0, m.index),
+    );
+    if (hourText === "一" && periodText === undefined && part === undefined && !expected) continue;
     let minute = 0;
     if (part === "半") minute = 30;
     else if (part === "一刻") minute = 15;
@@ -134,6 +149,11 @@ export function timeActions(clause: string): { actions: TimeAction[]; rest: stri
     });
     blank(m);
   }
+  for (const f of found) {
+    if (f.action.kind !== "at") continue;
+    const before = clause.slice(0, f.at);
+    f.action.toward = TOWARD_LATER.test(before) ? 1 : TOWARD_EARLIER.test(before) ? -1 : 0;
+  }
   found.sort((a, b) => a.at - b.at);
   return { actions: found.map((f) => f.action), rest };
 }
@@ -143,35 +163,64 @@ function distance(a: number, b: number): number {
   return Math.min(d, 1440 - d);
 }
 
+/** Words around a time that say which part of the day is meant when the time itself does not. */
+const HINTS: [RegExp, Period, (hour: number) => boolean][] = [
+  [/午饭|午餐|午休|中午|午后/, "noon", (h) => h >= 11 || h <= 4],
+  [/早饭|早餐|起床|早起|早上|上午/, "morning", (h) => h >= 4 && h <= 11],
+  [/晚饭|晚餐|睡前|睡觉|晚上|下班/, "evening", (h) => h >= 5 || h <= 1],
+];
+
+/** The part of the day the words of a clause point at, if any. */
+export function hintOf(text: string): Period | undefined {
+  return HINTS.find(([re]) => re.test(text))?.[1];
+}
+
 /**
  * The minute of the day a clock time means for a plan now at `current`; undefined for a time
- * that does not exist (25 点, 8:75). Without a part of the day, a 12-hour reading is taken, the
- * morning or evening one nearer to the plan's present time (散步 at 19:00, "八点" is 20:00).
+ * that does not exist (25 点, 24:00, 8:75). Without a part of the day, the words around it
+ * decide (`hint`: 午饭后 … 十二点半 is 12:30); without those, the 12-hour reading nearer to the
+ * plan's present time (散步 at 19:00, "八点" is 20:00), where only a bedtime plan lies in the
+ * small hours: "十二点" is midnight for it and noon for any other.
  */
-export function minuteOf(action: Extract<TimeAction, { kind: "at" }>, current: number) {
-  const { hour, minute, period } = action;
-  if (hour > 24 || minute > 59 || (hour === 24 && minute > 0)) return undefined;
-  const h = hour % 24;
+export function minuteOf(
+  action: Extract<TimeAction, { kind: "at" }>,
+  current: number,
+  hint?: Period,
+  bedtime = false,
+) {
+  const { hour, minute } = action;
+  if (hour > 23 || minute > 59) return undefined;
+  const fits = HINTS.find(([, p]) => p === hint)?.[2];
+  const period = action.period ?? (fits?.(hour) ? hint : undefined);
   const at = (x: number) => x * 60 + minute;
   switch (period) {
     case "morning":
-      return hour > 12 ? undefined : at(h);
+      return hour > 12 ? undefined : at(hour);
     case "noon":
-      return at(h >= 11 && h <= 12 ? h : h < 11 ? h + 12 : h);
+      return at(hour >= 11 && hour <= 12 ? hour : hour < 11 ? hour + 12 : hour);
     case "afternoon":
-      return at(h < 12 ? h + 12 : h);
+      return at(hour < 12 ? hour + 12 : hour);
     case "evening":
-      if (hour === 12 || hour === 24) return at(0);
-      return at(h <= 2 ? h : h < 12 ? h + 12 : h);
+      if (hour === 12) return at(0);
+      return at(hour <= 2 ? hour : hour < 12 ? hour + 12 : hour);
     case "night":
-      if (hour === 12 || hour === 24) return at(0);
-      return at(h <= 4 ? h : h < 12 ? h + 12 : h);
+      if (hour === 12) return at(0);
+      return at(hour <= 4 ? hour : hour < 12 ? hour + 12 : hour);
     case "small-hours":
-      return at(hour === 12 ? 0 : h);
+      return at(hour === 12 ? 0 : hour);
   }
-  if (hour === 0 || hour > 12) return at(h);
-  const am = at(hour % 12);
-  const pm = at((hour % 12) + 12);
+  if (hour === 0 || hour > 12) return at(hour);
+  const late = current >= 21 * 60 || current < 5 * 60;
+  if (hour === 12) return at(bedtime || late ? 0 : 12);
+  const am = at(hour);
+  const pm = at(hour + 12);
+  const small = am < 5 * 60;
+  if (small && !bedtime && !late) return pm;
+  // 推迟到八点 means the reading after the present time, 提前到 the one before it.
+  if (action.toward) {
+    const ahead = (x: number) => ((((x - current) * action.toward!) % 1440) + 1440) % 1440;
+    return ahead(am) < ahead(pm) ? am : pm;
+  }
   // An even distance goes to the evening: plans of this kind mostly lie in the second half.
   return distance(am, current) < distance(pm, current) ? am : pm;
 }
