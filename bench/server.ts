@@ -145,6 +145,8 @@ async function serverTarget(name: string, env: Record<string, string>): Promise<
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
+      // Every bench account comes from loopback.
+      REGISTRATIONS_PER_ADDRESS: "100000",
       ...env,
     },
     () => readFileSync(join(dataDir, "tls", "cert.pem"), "utf8"),

@@ -36,7 +36,9 @@ describe.each(BACKENDS)("cloud protocol on $name", (backend) => {
     const first = await call(server, "/api/register", obj({ name, password: "12345678" }));
     expect(first.status).toBe(200);
     expect(first.headers["content-type"]).toBe("application/json");
-    expect(first.text).toMatch(/^\{"session":"[A-Za-z0-9_-]{43}","revision":0,"data":null\}$/);
+    expect(first.text).toMatch(
+      /^\{"session":"[A-Za-z0-9_-]{43}","device":"d1\.[\w.-]+","revision":0,"data":null\}$/,
+    );
     const again = await call(server, "/api/register", obj({ name, password: "another one" }));
     expect(again.status).toBe(409);
   });

@@ -23,7 +23,8 @@
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import type { DestinationStream } from "pino";
-import { Passwords } from "./accounts";
+import { randomBytes } from "node:crypto";
+import { DeviceTokens, Passwords } from "./accounts";
 import { buildApp } from "./app";
 import type { Engine } from "./assistant/engine";
 import { OpenAiEngine } from "./assistant/openai";
@@ -86,6 +87,7 @@ export async function startServer(
     const applied = await store.migrate();
     if (applied.length > 0) log.info({ versions: applied }, "database schema updated");
 
+    const deviceKey = await store.secret("device", randomBytes(32).toString("base64url"));
     const files = new AppFiles(settings.appDir);
     const hasApp = await files.present();
     if (!hasApp) log.warn({ dir: settings.appDir }, "no built app there: serving the API only");
@@ -99,6 +101,7 @@ export async function startServer(
       services: {
         store,
         passwords: new Passwords(settings.argon2),
+        devices: new DeviceTokens(Buffer.from(deviceKey, "base64url")),
         limits: new Limits(store, settings.limits),
         engine: engineFor(settings),
         askQuota: settings.askQuota,

@@ -70,7 +70,10 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-/** A server on port 0 on loopback with its own data folder, the cheapest allowed hashing. */
+/**
+ * A server on port 0 on loopback with its own data folder, the cheapest allowed hashing, and no
+ * practical limit on registrations per address.
+ */
 export async function testServer(
   backend: Backend,
   options: ServerOptions = {},
@@ -85,6 +88,8 @@ export async function testServer(
     logLevel: "warn",
     ...db,
     ...options,
+    // Tests make many accounts from one address; a test of that limit sets it.
+    limits: { registrationsPerDay: 100_000, ...options.limits },
   });
   return {
     ...server,
@@ -265,6 +270,7 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
       ARGON2_TIME: String(ARGON2_MINIMUM.timeCost),
       ARGON2_PARALLELISM: String(ARGON2_MINIMUM.parallelism),
       DATABASE_URL: "",
+      REGISTRATIONS_PER_ADDRESS: "100000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -3,6 +3,8 @@
  * statements, and one connection held for a while (migrations). PGlite and PostgreSQL both
  * provide it, so every statement of the store is written once, in PostgreSQL's dialect.
  */
+import { foldName } from "../names";
+
 export interface Rows<T> {
   rows: T[];
   rowCount: number;
@@ -37,7 +39,15 @@ export function sqlState(error: unknown): string | undefined {
  * step. Backups are stored as the document's text, byte for byte as the client sent it; large
  * values are kept uncompressed (`storage external`), which saves CPU on every push and pull.
  */
-export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+export interface Migration {
+  version: number;
+  /** Statements of the step. */
+  sql?: string;
+  /** Work of the step that needs code, run after `sql` in the same transaction. */
+  run?: (sql: Sql) => Promise<void>;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -73,6 +83,57 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Account keys: names folded so that look-alike spellings are one account. Accounts made
+    // before share a key when their names fold alike; the oldest keeps it, and the others are
+    // found by their exact name only, as before.
+    version: 2,
+    sql: "alter table accounts add column key text",
+    async run(c) {
+      const { rows } = await c.query<{ id: number; name: string }>(
+        "select id, name from accounts order by id",
+      );
+      const taken = new Set<string>();
+      const keys: { id: number; key: string }[] = [];
+      for (const { id, name } of rows) {
+        const key = foldName(name);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        keys.push({ id, key });
+      }
+      if (keys.length > 0) {
+        await c.query(
+          `update accounts set key = k.key
+           from json_to_recordset($1::json) as k (id integer, key text)
+           where accounts.id = k.id`,
+          [JSON.stringify(keys)],
+        );
+      }
+      await c.exec("create unique index accounts_key on accounts (key)");
+    },
+  },
+  {
+    // Successful registrations per client address and day.
+    version: 3,
+    sql: `
+      create table registrations (
+        address text not null,
+        day date not null,
+        count integer not null,
+        primary key (address, day)
+      );
+    `,
+  },
+  {
+    // Keys the server signs with, made once and shared by every process on the database.
+    version: 4,
+    sql: `
+      create table secrets (
+        name text primary key,
+        value text not null
+      );
+    `,
+  },
 ];
 
 /** Any number: both databases agree on the lock only when they see the same key. */
@@ -100,7 +161,8 @@ export async function migrate(sql: Sql): Promise<number[]> {
         if (done.has(step.version)) continue;
         await c.exec("begin");
         try {
-          await c.exec(step.sql);
+          if (step.sql !== undefined) await c.exec(step.sql);
+          if (step.run !== undefined) await step.run(c);
           await c.query("insert into schema_migrations (version) values ($1)", [step.version]);
           await c.exec("commit");
         } catch (error) {
