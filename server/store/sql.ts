@@ -143,7 +143,10 @@ const MIGRATION_LOCK = 7_310_411;
  * Brings the schema up to date. Several processes may start at once on one PostgreSQL: an
  * advisory lock lets one migrate while the others wait, and each step commits with its version.
  */
-export async function migrate(sql: Sql): Promise<number[]> {
+export async function migrate(
+  sql: Sql,
+  steps: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
   return sql.exclusive(async (c) => {
     await c.query("select pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
@@ -157,7 +160,7 @@ export async function migrate(sql: Sql): Promise<number[]> {
         ),
       );
       const applied: number[] = [];
-      for (const step of MIGRATIONS) {
+      for (const step of steps) {
         if (done.has(step.version)) continue;
         await c.exec("begin");
         try {
