@@ -1,8 +1,10 @@
 // The HTTP edges of the server: bodies it refuses, paths it does not have, CORS, headers, and
 // the built app it serves. One database is enough here; nothing below touches storage logic.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, connect as connectTcp, type Socket } from "node:net";
 import { request } from "node:https";
+import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import {
@@ -28,6 +30,12 @@ beforeAll(async () => {
   writeFileSync(join(app, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(app, "manifest.webmanifest"), '{"name":"栖禾"}');
   writeFileSync(join(app, ".env"), "SECRET=1");
+  // Links out of the app folder, to a file and to a folder, and one that stays inside.
+  const outside = tempDir("qihe-outside-");
+  writeFileSync(join(outside, "secret.txt"), "SECRET");
+  symlinkSync(join(outside, "secret.txt"), join(app, "leak.txt"));
+  symlinkSync(outside, join(app, "out"));
+  symlinkSync(join(app, "sw.js"), join(app, "alias.js"));
   server = await testServer(BACKENDS[0], { appDir: app });
 });
 afterAll(async () => {
@@ -92,6 +100,39 @@ describe("request bodies", () => {
     expect(reply.status).toBe(400);
     expect(reply.text).toMatch(/^\{"error":"(?:[^"\\]|\\.)*"\}$/);
     expect(reply.text).not.toMatch(/at \/|\.ts:|stack/);
+  });
+
+  it.each([
+    ["a charset of latin1", { "Content-Type": "application/json; charset=latin1" }, 415],
+    ["a quoted charset of UTF-16", { "Content-Type": 'application/json; charset="utf-16"' }, 415],
+    ["a gzip encoding", { "Content-Encoding": "gzip" }, 415],
+    ["a deflate encoding", { "Content-Encoding": "deflate" }, 415],
+    ["a charset of UTF-8", { "Content-Type": "application/json; charset=UTF-8" }, 200],
+    ["the identity encoding", { "Content-Encoding": "identity" }, 200],
+  ])("a body with %s is %i", async (_what, headers, status) => {
+    const name = `字符集-${Math.random().toString(36).slice(2, 10)}`;
+    const reply = await call(server, "/api/register", obj({ name, password: "12345678" }), {
+      headers,
+    });
+    expect(reply.status).toBe(status);
+  });
+
+  it("answers an unauthenticated push that announces 5 MB with 401 and closes, unread", async () => {
+    const socket = tlsConnect({
+      host: "127.0.0.1",
+      port: server.port,
+      ca: server.cert,
+      servername: "localhost",
+    });
+    socket.write(
+      "POST /api/push HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n" +
+        "Content-Length: 5000000\r\n\r\n{",
+    );
+    let text = "";
+    socket.on("data", (c: Buffer) => (text += c.toString()));
+    await new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    expect(text).toMatch(/^HTTP\/1\.1 401 /);
+    expect(text.toLowerCase()).toContain("connection: close");
   });
 
   it("refuses a body that is not JSON by its type with 415", async () => {
@@ -170,6 +211,40 @@ describe("paths and methods", () => {
   });
 });
 
+describe("TLS 1.2", () => {
+  const handshake = (ciphers: string, maxVersion: "TLSv1.2" | "TLSv1.3" = "TLSv1.2") =>
+    new Promise<string>((resolve) => {
+      const socket = tlsConnect({
+        host: "127.0.0.1",
+        port: server.port,
+        ca: server.cert,
+        servername: "localhost",
+        maxVersion,
+        ciphers,
+      });
+      socket.once("secureConnect", () => {
+        resolve(socket.getCipher().name);
+        socket.end();
+      });
+      socket.once("error", () => resolve("refused"));
+    });
+
+  it.each([
+    ["ECDHE-ECDSA-AES128-GCM-SHA256", "ECDHE-ECDSA-AES128-GCM-SHA256"],
+    ["ECDHE-ECDSA-CHACHA20-POLY1305", "ECDHE-ECDSA-CHACHA20-POLY1305"],
+    ["ECDHE-ECDSA-AES128-SHA256", "refused"],
+    ["ECDHE-ECDSA-AES256-SHA", "refused"],
+    ["AES128-GCM-SHA256", "refused"],
+    ["DHE-RSA-AES128-GCM-SHA256", "refused"],
+  ])("offered only %s: %s", async (offered, taken) => {
+    expect(await handshake(offered)).toBe(taken);
+  });
+
+  it("leaves TLS 1.3 as it is", async () => {
+    expect(await handshake("ECDHE-ECDSA-AES128-GCM-SHA256", "TLSv1.3")).toMatch(/^TLS_/);
+  });
+});
+
 describe("the built app", () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     call(server, path, undefined, { method: "GET", headers });
@@ -193,7 +268,11 @@ describe("the built app", () => {
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     if (type.startsWith("text/html")) {
       expect(reply.text).toContain("<title>栖禾</title>");
-      expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      const policy = String(reply.headers["content-security-policy"]);
+      for (const rule of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'"]) {
+        expect(policy).toContain(rule);
+      }
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     }
   });
 
@@ -204,6 +283,8 @@ describe("the built app", () => {
     "/%2e%2e/%2e%2e/etc/passwd",
     "/..%2f..%2fetc%2fpasswd",
     "/assets/../../etc/passwd",
+    "/leak.txt",
+    "/out/secret.txt",
   ])("answers %s with 404", async (path) => {
     expect((await get(path)).status).toBe(404);
   });
@@ -233,6 +314,74 @@ describe("the built app", () => {
     const first = await get("/");
     const again = await get("/", { "If-None-Match": String(first.headers.etag) });
     expect(again.status).toBe(304);
+  });
+});
+
+describe("errors Fastify answers itself", () => {
+  it.each(["/%zz", "/api/%zz", "/%"])(
+    "%s is 400 with our error shape and security headers",
+    async (path) => {
+      const reply = await call(server, path, undefined, { method: "GET" });
+      expect(reply.status).toBe(400);
+      expect(reply.text).toMatch(/^\{"error":"[^"]+"\}$/);
+      expect(reply.headers["content-type"]).toBe("application/json");
+      expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+      expect(reply.headers["x-frame-options"]).toBe("DENY");
+      expect(reply.headers["content-security-policy"]).toContain("default-src 'none'");
+    },
+  );
+
+  it("serves a link that stays inside the app folder", async () => {
+    const reply = await call(server, "/alias.js", undefined, { method: "GET" });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe.each(BACKENDS)("a database out of reach on $name", (backend) => {
+  it("is 503 with our error shape, and the server stays up", async () => {
+    // PostgreSQL is reached through a relay this test can cut; PGlite's thread is stopped.
+    const sockets = new Set<Socket>();
+    let relay: ReturnType<typeof createServer> | undefined;
+    let options = {};
+    if (backend.name === "postgres") {
+      const db = backend.options();
+      const target = new URL(db.databaseUrl as string);
+      relay = createServer((client) => {
+        const upstream = connectTcp(Number(target.port), target.hostname);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on("error", () => {});
+          s.once("close", () => sockets.delete(s));
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      await new Promise<void>((resolve) => relay?.listen(0, "127.0.0.1", resolve));
+      const port = (relay.address() as { port: number }).port;
+      const via = new URL(target);
+      via.port = String(port);
+      options = { ...db, databaseUrl: via.toString() };
+    }
+    const cut = await testServer(backend, options);
+    try {
+      const user = await register(cut);
+      if (relay) {
+        relay.close();
+        sockets.forEach((s) => s.destroy());
+      } else {
+        await cut.store.sql.close();
+      }
+      for (const [path, token] of [
+        ["/api/pull", user.token],
+        ["/api/register", undefined],
+      ] as const) {
+        const body = path === "/api/pull" ? obj({}) : obj({ name: "断线", password: "12345678" });
+        const reply = await call(cut, path, body, { token });
+        expect(reply.status).toBe(503);
+        expect(reply.text).toMatch(/^\{"error":"[^"]+"\}$/);
+      }
+    } finally {
+      await cut.dispose();
+    }
   });
 });
 

@@ -139,6 +139,8 @@ describe.each(BACKENDS)("cloud protocol on $name", (backend) => {
   it.each([
     ["a revision given as text", pushBody('"0"', documentText())],
     ["a revision of 0.0", pushBody("0.0", documentText())],
+    ["a negative revision", pushBody(-1, documentText())],
+    ["a revision of 1.5", pushBody("1.5", documentText())],
     ["no data", '{"revision":0}'],
     ["no revision", `{"data":${documentText()}}`],
   ])("a push with %s is 400", async (_what, body) => {

@@ -96,7 +96,8 @@ export async function testServer(
     async dispose() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (db.databaseSchema) await dropSchema(db.databaseSchema);
+      const schema = options.databaseSchema ?? db.databaseSchema;
+      if (schema) await dropSchema(schema);
     },
   };
 }

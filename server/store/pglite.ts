@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { lockFolder } from "./lock";
-import type { Param, Rows, Sql } from "./sql";
+import { DatabaseUnavailable, type Param, type Rows, type Sql } from "./sql";
 
 class DatabaseError extends Error {
   constructor(
@@ -60,8 +60,8 @@ export async function openPglite(dataDir: string): Promise<Sql> {
     for (const pending of waiting.values()) pending.fail(error);
     waiting.clear();
   };
-  worker.on("error", stop);
-  worker.on("exit", () => stop(new Error("the database thread has stopped")));
+  worker.on("error", (error) => stop(new DatabaseUnavailable(error.message)));
+  worker.on("exit", () => stop(new DatabaseUnavailable("the database thread has stopped")));
 
   function call(op: string, text?: string, params?: Param[]): Promise<Reply> {
     if (dead) return Promise.reject(dead);

@@ -4,7 +4,17 @@
  */
 import pg from "pg";
 import type { Logger } from "pino";
-import type { Param, Rows, Sql } from "./sql";
+import { DatabaseUnavailable, unreachable, type Param, type Rows, type Sql } from "./sql";
+
+/** Errors that mean the database is out of reach become `DatabaseUnavailable`. */
+async function guarded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (unreachable(error)) throw new DatabaseUnavailable((error as Error).message);
+    throw error;
+  }
+}
 
 function wrap(client: pg.PoolClient | pg.Pool): Omit<Sql, "exclusive" | "close"> {
   return {
@@ -12,11 +22,11 @@ function wrap(client: pg.PoolClient | pg.Pool): Omit<Sql, "exclusive" | "close">
     // the text's UTF-8 bytes (and checks them): no encoding of a 100 KB string here.
     text: (_text, utf8) => utf8,
     async query<T>(text: string, params: Param[] = []): Promise<Rows<T>> {
-      const result = await client.query(text, params);
+      const result = await guarded(() => client.query(text, params));
       return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
     },
     async exec(text: string): Promise<void> {
-      await client.query(text);
+      await guarded(() => client.query(text));
     },
   };
 }
@@ -41,7 +51,7 @@ export async function openPostgres(
   const sql: Sql = {
     ...wrap(pool),
     async exclusive<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
+      const client = await guarded(() => pool.connect());
       const held: Sql = { ...wrap(client), exclusive: (f) => f(held), close: async () => {} };
       try {
         return await fn(held);

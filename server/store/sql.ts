@@ -26,6 +26,45 @@ export interface Sql {
   text(text: string, utf8: Uint8Array): Param;
 }
 
+/** The database cannot be reached (refused, dropped, shutting down, its thread gone). */
+export class DatabaseUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DatabaseUnavailable";
+  }
+}
+
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+]);
+
+/**
+ * Whether an error of a database client means the database is out of reach rather than that
+ * the statement failed: a network error, SQLSTATE class 08 (connection exception), or a
+ * server that is shutting down, starting up or out of connections.
+ */
+export function unreachable(error: unknown): boolean {
+  const code = sqlState(error);
+  if (code !== undefined) {
+    return (
+      NETWORK_CODES.has(code) ||
+      code.startsWith("08") ||
+      ["57P01", "57P02", "57P03", "53300"].includes(code)
+    );
+  }
+  const message = error instanceof Error ? error.message : "";
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(
+    message,
+  );
+}
+
 /** SQLSTATE of a unique-constraint violation. */
 export const UNIQUE_VIOLATION = "23505";
 
