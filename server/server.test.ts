@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { generate } from "selfsigned";
@@ -18,6 +18,8 @@ import {
   obj,
   pushBody,
   register,
+  spawnServer,
+  tempDir,
   testServer,
 } from "./testing";
 
@@ -55,6 +57,65 @@ describe.concurrent("the data folder", () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+/** Every entry below `dir` (itself included) with its mode, links left out. */
+function modes(dir: string): [string, number][] {
+  const out: [string, number][] = [];
+  const visit = (p: string) => {
+    const info = lstatSync(p);
+    if (info.isSymbolicLink()) return;
+    out.push([p, info.mode & 0o777]);
+    if (info.isDirectory()) readdirSync(p).forEach((n) => visit(join(p, n)));
+  };
+  visit(dir);
+  return out;
+}
+const openToOthers = (dir: string) => modes(dir).filter(([, mode]) => (mode & 0o077) !== 0);
+
+describe("the data folder's modes", () => {
+  it("are tightened to owner-only when found open to others, said once in the log", async () => {
+    const dataDir = await folder();
+    for (const [p] of modes(dataDir)) {
+      chmodSync(p, lstatSync(p).isDirectory() ? 0o755 : 0o666);
+    }
+    let text = "";
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const lines = () => text.split("\n").filter((l) => l.includes("made owner-only"));
+    const first = await startServer({ ...base, dataDir, logStream });
+    await register(first);
+    await first.close();
+    expect(openToOthers(dataDir)).toEqual([]);
+    expect(lines()).toHaveLength(1);
+    const second = await startServer({ ...base, dataDir, logStream });
+    await second.close();
+    expect(lines()).toHaveLength(1);
+  });
+
+  it("are owner-only for all a server process makes, also while it runs", async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    const server = await spawnServer({ DATA_DIR: dataDir });
+    try {
+      const user = await register(server);
+      for (let revision = 0; revision < 20; revision++) {
+        const doc = documentText({ days: 200, note: `#${revision}` });
+        const reply = await call(server, "/api/push", pushBody(revision, doc), {
+          token: user.token,
+        });
+        expect(reply.status).toBe(200);
+      }
+      expect(openToOthers(dataDir)).toEqual([]);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
+    expect(openToOthers(dataDir)).toEqual([]);
   });
 });
 

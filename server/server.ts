@@ -20,7 +20,6 @@
  * `store` (the database the server uses), and `close()` (stops taking requests, finishes those
  * in flight, closes the database and gives up the data folder).
  */
-import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import type { DestinationStream } from "pino";
 import { randomBytes } from "node:crypto";
@@ -33,6 +32,7 @@ import { Limits } from "./limits";
 import { createLogger } from "./log";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
 import { AppFiles } from "./static";
+import { ownerOnly, secureDataDir } from "./store/folder";
 import { openPglite } from "./store/pglite";
 import { openPostgres } from "./store/postgres";
 import type { Sql } from "./store/sql";
@@ -68,7 +68,7 @@ export async function startServer(
   const { logStream, ...rest } = options;
   const settings = resolveSettings(rest);
   const log = createLogger(settings.logLevel, logStream);
-  mkdirSync(settings.dataDir, { recursive: true });
+  secureDataDir(settings.dataDir, log);
 
   const tls = await loadTls(settings.tls, settings.dataDir, log);
   let sql: Sql;
@@ -84,6 +84,8 @@ export async function startServer(
   const store = new Store(sql);
   let app;
   try {
+    // What the database and the certificate code made just now, under this process's umask.
+    ownerOnly(settings.dataDir);
     const applied = await store.migrate();
     if (applied.length > 0) log.info({ versions: applied }, "database schema updated");
 
@@ -116,6 +118,11 @@ export async function startServer(
   }
 
   const sweep = setInterval(() => {
+    try {
+      ownerOnly(settings.dataDir);
+    } catch (error) {
+      log.warn({ err: { message: (error as Error).message } }, "cannot tighten the data folder");
+    }
     store.sweep(settings.limits.windowSeconds).catch((error: Error) => {
       log.warn({ err: { message: error.message } }, "sweep failed");
     });

@@ -55,7 +55,7 @@ export function lockFolder(dir: string): () => void {
   const path = join(dir, "server.lock");
   const me: Owner = { pid: process.pid, host: hostname(), token: randomBytes(12).toString("hex") };
   const temp = `${path}.${me.token}`;
-  writeFileSync(temp, JSON.stringify(me));
+  writeFileSync(temp, JSON.stringify(me), { mode: 0o600 });
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {

@@ -26,7 +26,7 @@ interface Reply {
 }
 
 export async function openPglite(dataDir: string): Promise<Sql> {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const unlock = lockFolder(dataDir);
   const worker = new Worker(new URL("./pglite-worker.mjs", import.meta.url), {
     workerData: { dataDir: join(dataDir, "pglite") },
