@@ -148,6 +148,25 @@ describe.each(BACKENDS)("cloud protocol on $name", (backend) => {
     expect((await call(server, "/api/push", body, { token })).status).toBe(400);
   });
 
+  it("frees the space of replaced backups: 48 pushes of 1 MB keep the table far below 48 MB", async () => {
+    const { token } = await register(server);
+    const size = async () => {
+      await server.store.settled();
+      const { rows } = await server.store.sql.query<{ bytes: string }>(
+        "select pg_total_relation_size('backups')::text as bytes",
+      );
+      return Number(rows[0].bytes);
+    };
+    const before = await size();
+    for (let revision = 0; revision < 48; revision++) {
+      const doc = documentText({ days: 1, note: `${revision} ` + "备".repeat(333_000) });
+      const reply = await call(server, "/api/push", pushBody(revision, doc), { token });
+      expect(reply.status).toBe(200);
+    }
+    const grown = (await size()) - before;
+    expect(grown).toBeLessThan(32e6);
+  });
+
   it("answers 401 for a missing, unknown, malformed or expired token, before reading the body", async () => {
     const { token } = await register(server);
     const cases = [

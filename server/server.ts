@@ -81,7 +81,9 @@ export async function startServer(
   } else {
     sql = await openPglite(settings.dataDir);
   }
-  const store = new Store(sql);
+  const store = new Store(sql, (error) =>
+    log.warn({ err: { message: error.message } }, "vacuum failed"),
+  );
   let app;
   try {
     // What the database and the certificate code made just now, under this process's umask.

@@ -84,6 +84,12 @@ export async function openPglite(dataDir: string): Promise<Sql> {
     exclusive: (fn) => fn(sql),
     // PGlite would take bytes for bytea; the text goes over and its thread encodes it.
     text: (text) => text,
+    // PGlite runs neither autovacuum nor a checkpointer: without both, every push would stay
+    // on disk twice, as dead rows and as log.
+    async vacuum(tables) {
+      for (const table of tables) await call("exec", `vacuum ${table}`);
+      await call("exec", "checkpoint");
+    },
     async close(): Promise<void> {
       try {
         if (!dead) await call("close");

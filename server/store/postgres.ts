@@ -16,7 +16,7 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-function wrap(client: pg.PoolClient | pg.Pool): Omit<Sql, "exclusive" | "close"> {
+function wrap(client: pg.PoolClient | pg.Pool): Omit<Sql, "exclusive" | "close" | "vacuum"> {
   return {
     // pg sends a Buffer as a binary parameter, which PostgreSQL reads for a text column as
     // the text's UTF-8 bytes (and checks them): no encoding of a 100 KB string here.
@@ -48,11 +48,21 @@ export async function openPostgres(
     log.warn({ err: { message: error.message } }, "database connection lost"),
   );
   if (schema !== undefined) await pool.query(`create schema if not exists ${schema}`);
+  const vacuum = async (tables: readonly string[]) => {
+    // Autovacuum comes eventually; a burst of large pushes should not wait for it.
+    for (const table of tables) await guarded(() => pool.query(`vacuum ${table}`));
+  };
   const sql: Sql = {
     ...wrap(pool),
+    vacuum,
     async exclusive<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
       const client = await guarded(() => pool.connect());
-      const held: Sql = { ...wrap(client), exclusive: (f) => f(held), close: async () => {} };
+      const held: Sql = {
+        ...wrap(client),
+        exclusive: (f) => f(held),
+        close: async () => {},
+        vacuum,
+      };
       try {
         return await fn(held);
       } finally {

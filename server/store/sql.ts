@@ -24,6 +24,11 @@ export interface Sql {
    * form that costs this thread less. Never hand bytes for a text column any other way.
    */
   text(text: string, utf8: Uint8Array): Param;
+  /**
+   * Returns the space of dead rows in `tables` to reuse, and, where nothing else does it, the
+   * space of the write-ahead log that is no longer needed.
+   */
+  vacuum(tables: readonly string[]): Promise<void>;
 }
 
 /** The database cannot be reached (refused, dropped, shutting down, its thread gone). */

@@ -16,8 +16,40 @@ export interface Account {
   hash: string;
 }
 
+/** Pushed bytes after which the backups' dead rows are vacuumed. */
+export const VACUUM_BYTES = 16 * 1024 * 1024;
+
+/** Every table of the store, vacuumed on each sweep. */
+const TABLES = ["accounts", "sessions", "backups", "failures", "asks", "registrations", "secrets"];
+
 export class Store {
-  constructor(readonly sql: Sql) {}
+  private pushed = 0;
+  private maintaining: Promise<void> | undefined;
+
+  /** `failed` hears of a vacuum that failed; requests never wait for one. */
+  constructor(
+    readonly sql: Sql,
+    private readonly failed: (error: Error) => void = () => {},
+  ) {}
+
+  /**
+   * Vacuums `tables` in the background, one run at a time: a push replaces a whole backup, and
+   * the old one's space is free only after a vacuum.
+   */
+  private maintain(tables: readonly string[]): Promise<void> {
+    this.maintaining ??= this.sql
+      .vacuum(tables)
+      .catch((error: Error) => this.failed(error))
+      .finally(() => {
+        this.maintaining = undefined;
+      });
+    return this.maintaining;
+  }
+
+  /** Resolves once no vacuum is running. */
+  async settled(): Promise<void> {
+    while (this.maintaining) await this.maintaining;
+  }
 
   /** Applies the schema steps not yet applied; returns their versions. */
   migrate(): Promise<number[]> {
@@ -163,6 +195,13 @@ export class Store {
        returning revision`,
       [account, revision, this.sql.text(data.text, data.bytes)],
     );
+    if (rows[0] !== undefined) {
+      this.pushed += data.bytes.length;
+      if (this.pushed >= VACUUM_BYTES && this.maintaining === undefined) {
+        this.pushed = 0;
+        void this.maintain(["backups"]);
+      }
+    }
     return rows[0]?.revision;
   }
 
@@ -261,9 +300,12 @@ export class Store {
     ]);
     await this.sql.query("delete from asks where day < current_date - 2");
     await this.sql.query("delete from registrations where day < current_date - 2");
+    await this.settled();
+    await this.maintain(TABLES);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.settled();
     return this.sql.close();
   }
 }
