@@ -1,6 +1,6 @@
 // Accounts over real HTTPS on loopback, on every database this machine has: look-alike names,
 // the owner's way past an attacker's failures, the ends of sessions, the registration limit.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Passwords } from "./accounts";
 import { ARGON2_MINIMUM } from "./settings";
 import { openPglite } from "./store/pglite";
@@ -20,6 +20,9 @@ import {
   uniqueName,
   type TestServer,
 } from "./testing";
+
+// Real servers on a machine busy with other work: give them time rather than fail on a clock.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 const PASSWORD = "correct horse";
 

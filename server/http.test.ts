@@ -1,6 +1,6 @@
 // The HTTP edges of the server: bodies it refuses, paths it does not have, CORS, headers, and
 // the built app it serves. One database is enough here; nothing below touches storage logic.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, connect as connectTcp, type Socket } from "node:net";
 import { request } from "node:https";
@@ -18,6 +18,9 @@ import {
   testServer,
   type TestServer,
 } from "./testing";
+
+// Real servers on a machine busy with other work: give them time rather than fail on a clock.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 let server: TestServer;
 const app = tempDir("qihe-app-");

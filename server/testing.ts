@@ -192,6 +192,14 @@ export function obj(entries: Record<string, Json>): JsonObject {
   return new Map(Object.entries(entries));
 }
 
+/**
+ * Resolves once `condition` holds, asking again every 50 ms meanwhile; the test's own time
+ * limit ends a wait for something that never comes.
+ */
+export async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 let names = 0;
 /** A name no other test uses. */
 export function uniqueName(prefix = "u"): string {

@@ -1,12 +1,15 @@
 // The data-folder lock: of several processes that find the same stale lock at once, exactly one
 // takes it over.
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { tempDir } from "../testing";
 import { lockFolder } from "./lock";
+
+// Real servers on a machine busy with other work: give them time rather than fail on a clock.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 const FIXTURE = join(import.meta.dirname, "lock-race.fixture.ts");
 const folders: string[] = [];

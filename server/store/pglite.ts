@@ -2,7 +2,7 @@
  * The embedded database: PGlite with its files in the data folder, on a worker thread, claimed
  * with a lock file so that only this process opens the folder.
  */
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { lockFolder } from "./lock";
@@ -25,16 +25,11 @@ interface Reply {
   error?: { message: string; code?: string };
 }
 
-export async function openPglite(dataDir: string): Promise<Sql> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const unlock = lockFolder(dataDir);
+/** A database thread on `dir`, once PGlite has opened it. */
+async function startWorker(dir: string): Promise<Worker> {
   const worker = new Worker(new URL("./pglite-worker.mjs", import.meta.url), {
-    workerData: { dataDir: join(dataDir, "pglite") },
+    workerData: { dataDir: dir },
   });
-  const waiting = new Map<number, { done(r: Reply): void; fail(e: Error): void }>();
-  let next = 1;
-  let dead: Error | undefined;
-
   try {
     await new Promise<void>((resolve, reject) => {
       worker.once("message", (m: { ready: boolean; error?: { message: string } }) =>
@@ -44,9 +39,36 @@ export async function openPglite(dataDir: string): Promise<Sql> {
     });
   } catch (error) {
     await worker.terminate();
+    throw error;
+  }
+  return worker;
+}
+
+export async function openPglite(dataDir: string): Promise<Sql> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const unlock = lockFolder(dataDir);
+  const dir = join(dataDir, "pglite");
+  let worker: Worker;
+  try {
+    const made = !existsSync(join(dir, "PG_VERSION"));
+    worker = await startWorker(dir);
+    if (made) {
+      // Making the cluster leaves about 500 MB behind in the thread that did it; a thread of
+      // its own for the server's life starts at a third of that.
+      await new Promise<void>((resolve) => {
+        worker.once("message", () => resolve());
+        worker.postMessage({ id: 0, op: "close" });
+      });
+      await worker.terminate();
+      worker = await startWorker(dir);
+    }
+  } catch (error) {
     unlock();
     throw error;
   }
+  const waiting = new Map<number, { done(r: Reply): void; fail(e: Error): void }>();
+  let next = 1;
+  let dead: Error | undefined;
 
   worker.on("message", (reply: Reply) => {
     const pending = waiting.get(reply.id);
