@@ -4,7 +4,7 @@
  */
 import pg from "pg";
 import type { Logger } from "pino";
-import { DatabaseUnavailable, unreachable, type Param, type Rows, type Sql } from "./sql";
+import { DatabaseUnavailable, sqlState, unreachable, type Param, type Rows, type Sql } from "./sql";
 
 /** Errors that mean the database is out of reach become `DatabaseUnavailable`. */
 async function guarded<T>(run: () => Promise<T>): Promise<T> {
@@ -47,7 +47,17 @@ export async function openPostgres(
   pool.on("error", (error) =>
     log.warn({ err: { message: error.message } }, "database connection lost"),
   );
-  if (schema !== undefined) await pool.query(`create schema if not exists ${schema}`);
+  if (schema !== undefined) {
+    try {
+      await guarded(() => pool.query(`create schema if not exists ${schema}`));
+    } catch (error) {
+      // Two processes starting at once may both find it missing; one of them makes it.
+      if (!["23505", "42P06"].includes(sqlState(error) ?? "")) {
+        await pool.end();
+        throw error;
+      }
+    }
+  }
   const vacuum = async (tables: readonly string[]) => {
     // Autovacuum comes eventually; a burst of large pushes should not wait for it.
     for (const table of tables) await guarded(() => pool.query(`vacuum ${table}`));

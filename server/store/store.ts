@@ -16,14 +16,19 @@ export interface Account {
   hash: string;
 }
 
-/** Pushed bytes after which the backups' dead rows are vacuumed. */
-export const VACUUM_BYTES = 16 * 1024 * 1024;
+/**
+ * The backups' dead rows are vacuumed once as many bytes were pushed as the live backups hold
+ * (at least this many), so the table stays within about twice its live size, however the pushes
+ * fall: many small accounts, or one large document pushed again and again.
+ */
+export const VACUUM_MIN_BYTES = 512 * 1024;
 
 /** Every table of the store, vacuumed on each sweep. */
 const TABLES = ["accounts", "sessions", "backups", "failures", "asks", "registrations", "secrets"];
 
 export class Store {
   private pushed = 0;
+  private threshold = VACUUM_MIN_BYTES;
   private maintaining: Promise<void> | undefined;
 
   /** `failed` hears of a vacuum that failed; requests never wait for one. */
@@ -39,6 +44,13 @@ export class Store {
   private maintain(tables: readonly string[]): Promise<void> {
     this.maintaining ??= this.sql
       .vacuum(tables)
+      .then(async () => {
+        // The length of a stored text is read from its pointer: the backups are not fetched.
+        const { rows } = await this.sql.query<{ live: number }>(
+          "select coalesce(sum(octet_length(data)), 0)::float8 as live from backups",
+        );
+        this.threshold = Math.max(VACUUM_MIN_BYTES, Number(rows[0].live));
+      })
       .catch((error: Error) => this.failed(error))
       .finally(() => {
         this.maintaining = undefined;
@@ -197,7 +209,7 @@ export class Store {
     );
     if (rows[0] !== undefined) {
       this.pushed += data.bytes.length;
-      if (this.pushed >= VACUUM_BYTES && this.maintaining === undefined) {
+      if (this.pushed >= this.threshold && this.maintaining === undefined) {
         this.pushed = 0;
         void this.maintain(["backups"]);
       }
