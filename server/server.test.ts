@@ -233,7 +233,8 @@ describe("logs", () => {
       const user = await register(server, "日志用户", password);
       const login = await call(server, "/api/login", obj({ name: user.name, password }));
       const token = field(login, "session") as string;
-      await call(server, "/api/login", obj({ name: user.name, password: password + "x" }));
+      const device = field(login, "device") as string;
+      await call(server, "/api/login", obj({ name: user.name, password: password + "x", device }));
       const doc = documentText({ note: "DOC-MARKER-9c1e" });
       await call(server, "/api/push", pushBody(0, doc), { token });
       await call(server, "/api/pull", obj({}), { token });
@@ -245,7 +246,8 @@ describe("logs", () => {
         { token },
       );
       expect(text).toContain("/api/push");
-      for (const secret of [password, user.token, token, "DOC-MARKER", "Bearer"]) {
+      await call(server, "/api/password", obj({ password, new: "NEWPW-MARKER-1b2c" }), { token });
+      for (const secret of [password, user.token, token, device, "DOC-MARKER", "NEWPW", "Bearer"]) {
         expect(text).not.toContain(secret);
       }
     } finally {
