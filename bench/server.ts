@@ -263,7 +263,7 @@ async function storage(
     const times = (mb: number) => `${mb.toFixed(0)} MB (${(mb / bareRss).toFixed(1)}×)`;
     console.log(
       `${`${name} memory`.padEnd(26)} against the bare route's process: idle after the first ` +
-        `start ${times(idle.rss)}, peak over the pushes ${times(after.peak)}, idle after a ` +
+        `start ${times(idle.rss)}, peak since that start ${times(after.peak)}, idle after a ` +
         `restart ${times(restarted.rss)}`,
     );
   } finally {
