@@ -7,6 +7,7 @@ import { request } from "node:https";
 import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
+import { generate } from "selfsigned";
 import {
   BACKENDS,
   call,
@@ -106,13 +107,13 @@ describe("request bodies", () => {
   });
 
   it.each([
-    ["a charset of latin1", { "Content-Type": "application/json; charset=latin1" }, 415],
-    ["a quoted charset of UTF-16", { "Content-Type": 'application/json; charset="utf-16"' }, 415],
-    ["a gzip encoding", { "Content-Encoding": "gzip" }, 415],
-    ["a deflate encoding", { "Content-Encoding": "deflate" }, 415],
-    ["a charset of UTF-8", { "Content-Type": "application/json; charset=UTF-8" }, 200],
-    ["the identity encoding", { "Content-Encoding": "identity" }, 200],
-  ])("a body with %s is %i", async (_what, headers, status) => {
+    ["a charset of latin1", 415, { "Content-Type": "application/json; charset=latin1" }],
+    ["a quoted charset of UTF-16", 415, { "Content-Type": 'application/json; charset="utf-16"' }],
+    ["a gzip encoding", 415, { "Content-Encoding": "gzip" }],
+    ["a deflate encoding", 415, { "Content-Encoding": "deflate" }],
+    ["a charset of UTF-8", 200, { "Content-Type": "application/json; charset=UTF-8" }],
+    ["the identity encoding", 200, { "Content-Encoding": "identity" }],
+  ])("a body with %s is %i", async (_what, status, headers) => {
     const name = `字符集-${Math.random().toString(36).slice(2, 10)}`;
     const reply = await call(server, "/api/register", obj({ name, password: "12345678" }), {
       headers,
@@ -214,13 +215,38 @@ describe("paths and methods", () => {
   });
 });
 
-describe("TLS 1.2", () => {
+describe.each([
+  ["its own EC certificate", "ECDSA"],
+  ["a given RSA certificate", "RSA"],
+])("TLS 1.2 with %s", (_what, kind) => {
+  let target: { port: number; cert: string | undefined; dispose?: () => Promise<void> };
+  beforeAll(async () => {
+    if (kind === "ECDSA") {
+      target = server;
+      return;
+    }
+    const dir = tempDir("qihe-rsa-");
+    const pems = await generate([{ name: "commonName", value: "localhost" }], {
+      keyType: "rsa",
+      keySize: 2048,
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+    });
+    writeFileSync(join(dir, "cert.pem"), pems.cert);
+    writeFileSync(join(dir, "key.pem"), pems.private);
+    target = await testServer(BACKENDS[0], {
+      tls: { certFile: join(dir, "cert.pem"), keyFile: join(dir, "key.pem") },
+    });
+  });
+  afterAll(async () => {
+    if (target !== server) await target?.dispose?.();
+  });
+
   const handshake = (ciphers: string, maxVersion: "TLSv1.2" | "TLSv1.3" = "TLSv1.2") =>
     new Promise<string>((resolve) => {
       const socket = tlsConnect({
         host: "127.0.0.1",
-        port: server.port,
-        ca: server.cert,
+        port: target.port,
+        ca: target.cert,
         servername: "localhost",
         maxVersion,
         ciphers,
@@ -233,18 +259,21 @@ describe("TLS 1.2", () => {
     });
 
   it.each([
-    ["ECDHE-ECDSA-AES128-GCM-SHA256", "ECDHE-ECDSA-AES128-GCM-SHA256"],
-    ["ECDHE-ECDSA-CHACHA20-POLY1305", "ECDHE-ECDSA-CHACHA20-POLY1305"],
-    ["ECDHE-ECDSA-AES128-SHA256", "refused"],
-    ["ECDHE-ECDSA-AES256-SHA", "refused"],
-    ["AES128-GCM-SHA256", "refused"],
-    ["DHE-RSA-AES128-GCM-SHA256", "refused"],
-  ])("offered only %s: %s", async (offered, taken) => {
-    expect(await handshake(offered)).toBe(taken);
+    ["ECDHE-%s-AES128-GCM-SHA256", true],
+    ["ECDHE-%s-AES256-GCM-SHA384", true],
+    ["ECDHE-%s-CHACHA20-POLY1305", true],
+    ["ECDHE-%s-AES128-SHA256", false],
+    ["ECDHE-%s-AES256-SHA", false],
+    ["AES128-GCM-SHA256", false],
+    ["AES256-SHA256", false],
+    ["DHE-RSA-AES128-GCM-SHA256", false],
+  ])("a client offering only %s is taken: %s", async (pattern, taken) => {
+    const suite = pattern.replace("%s", kind);
+    expect(await handshake(suite)).toBe(taken ? suite : "refused");
   });
 
   it("leaves TLS 1.3 as it is", async () => {
-    expect(await handshake("ECDHE-ECDSA-AES128-GCM-SHA256", "TLSv1.3")).toMatch(/^TLS_/);
+    expect(await handshake(`ECDHE-${kind}-AES128-GCM-SHA256`, "TLSv1.3")).toMatch(/^TLS_/);
   });
 });
 

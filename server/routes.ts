@@ -191,14 +191,16 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     return sendJson(reply, "{}");
   });
 
-  app.post("/api/password", { onRequest: authenticate }, async (request, reply) => {
+  const sessionFree = async (request: FastifyRequest) =>
+    s.limits.check(request.ip, keys.session(request.session));
+
+  app.post("/api/password", { onRequest: [authenticate, sessionFree] }, async (request, reply) => {
     const body = bodyOf(request);
     const current = text(body, "password");
     const next = text(body, "new");
     checkPassword(next);
     const ip = request.ip;
     const counter = keys.session(request.session);
-    await s.limits.check(ip, counter);
     const fail = () => s.limits.fail(ip, counter);
     await counted(() => checkPassword(current), fail);
     const hash = await s.store.accountHash(request.account);
