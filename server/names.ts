@@ -26,7 +26,10 @@ const UNSTORABLE = /[\0\p{Cs}]/u;
  */
 const REFUSED = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
 
-/** The one form of a name under which two look-alike spellings meet: NFKC, then lower case. */
+/**
+ * The one form of a name under which two look-alike spellings meet: NFKC, then lower case.
+ * Stored keys were made with it: a change to it needs a schema step that makes them anew.
+ */
 export function foldName(name: string): string {
   // Lower case maps a final Σ to ς and any other to σ; folding makes them one letter.
   return name.normalize("NFKC").toLowerCase().replace(/ς/g, "σ").normalize("NFKC");

@@ -66,7 +66,7 @@ function bodyOf(request: FastifyRequest): Body {
   return body;
 }
 
-/** Runs `check`; when it refuses with 422, counts that as a failure first. */
+/** Runs `check`; when it refuses the request (a broken account rule), counts a failure first. */
 async function counted<T>(check: () => T, fail: () => Promise<void>): Promise<T> {
   try {
     return check();
