@@ -9,7 +9,8 @@
  *
  * Storage and memory: 200 pushes of a 1 MB document to one account, and the stored size after
  * the last as a ratio to that after the first (the data folder on PGlite, the schema's tables
- * on PostgreSQL); the server process's idle and peak resident memory beside the bare route's.
+ * on PostgreSQL); the server process's idle and peak resident memory beside the bare route's;
+ * and what a login for a name that does not exist costs beside a wrong password.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -252,6 +253,27 @@ async function storage(
       );
       if (login.status !== 200) throw new Error(`login answered ${login.status}`);
       restarted = memory(again.process.pid as number);
+      // A name that does not exist costs what a wrong password costs, so time tells no names.
+      const timed = async (name: string) => {
+        const started = performance.now();
+        await call(
+          { url: again.url, cert: again.ca },
+          "/api/login",
+          obj({ name, password: "wrong password" }),
+        );
+        return performance.now() - started;
+      };
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const wrong: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        wrong.push(await timed(user.name));
+        unknown.push(await timed(`nobody-${i}`));
+      }
+      console.log(
+        `${`${name} unknown name`.padEnd(26)} ${median(unknown).toFixed(0)} ms a login, ` +
+          `${(median(unknown) / median(wrong)).toFixed(2)}× a wrong password's ${median(wrong).toFixed(0)} ms`,
+      );
     } finally {
       await stop(again);
     }
