@@ -6,16 +6,22 @@
  *
  * Servers and load generators run as processes of their own (load spread over three), so the
  * figures are the server's, not the client's. Bounded: BENCH_SECONDS (default 4) per figure.
+ *
+ * Storage and memory: 200 pushes of a 1 MB document to one account, and the stored size after
+ * the last as a ratio to that after the first (the data folder on PGlite, the schema's tables
+ * on PostgreSQL); the server process's idle and peak resident memory beside the bare route's;
+ * and what a login for a name that does not exist costs beside a wrong password.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import pg from "pg";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Passwords } from "../server/accounts";
 import { createLogger } from "../server/log";
 import { DEFAULTS } from "../server/settings";
-import { call, dropSchema, pushBody, register } from "../server/testing";
+import { call, dropSchema, obj, pushBody, register } from "../server/testing";
 import { loadTls } from "../server/tls";
 import type { LoadConfig, LoadResult } from "./server-load";
 
@@ -135,8 +141,11 @@ function line(label: string, f: Figure, base?: Figure): string {
   return `${label.padEnd(26)} ${f.rps.toFixed(0).padStart(6)} req/s  p99 ${f.p99.toFixed(1).padStart(6)} ms${ratio}${failed}`;
 }
 
-async function serverTarget(name: string, env: Record<string, string>): Promise<Target> {
-  const dataDir = mkdtempSync(join(work, "data-"));
+async function serverTarget(
+  name: string,
+  env: Record<string, string>,
+  dataDir = mkdtempSync(join(work, "data-")),
+): Promise<Target> {
   return start(
     name,
     ["server/main.ts"],
@@ -145,6 +154,10 @@ async function serverTarget(name: string, env: Record<string, string>): Promise<
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info",
+      // The embedded database unless the target names PostgreSQL.
+      DATABASE_URL: "",
+      // Every bench account comes from loopback.
+      REGISTRATIONS_PER_ADDRESS: "100000",
       ...env,
     },
     () => readFileSync(join(dataDir, "tls", "cert.pem"), "utf8"),
@@ -160,6 +173,124 @@ async function accounts(target: Target, doc: string) {
     if (reply.status !== 200) throw new Error(`seeding push answered ${reply.status}`);
   }
   return users;
+}
+
+/** Resident and peak resident memory of a process, in MB, from /proc. */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
+}
+
+/** Bytes of every file below `dir`. */
+function folderBytes(dir: string): number {
+  let total = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const info = lstatSync(path);
+    total += info.isDirectory() ? folderBytes(path) : info.size;
+  }
+  return total;
+}
+
+/** Bytes of the tables (with their TOAST and indexes) of one PostgreSQL schema. */
+async function schemaBytes(schema: string): Promise<number> {
+  const client = new pg.Client({ connectionString: DATABASE_URL });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ bytes: string }>(
+      `select coalesce(sum(pg_total_relation_size(c.oid)), 0)::text as bytes
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = $1 and c.relkind = 'r'`,
+      [schema],
+    );
+    return Number(rows[0].bytes);
+  } finally {
+    await client.end();
+  }
+}
+
+const PUSHES = 200;
+
+/**
+ * 200 pushes of a 1 MB document to one account, one after another: how the stored size after
+ * the last compares with that after the first (the goal: at most 3×), and the server's memory.
+ */
+async function storage(
+  name: string,
+  env: Record<string, string>,
+  size: (dataDir: string) => Promise<number>,
+  bareRss: number,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(work, "data-"));
+  const target = await serverTarget(name, env, dataDir);
+  try {
+    const server = { url: target.url, cert: target.ca };
+    const user = await register(server);
+    await call(server, "/api/pull", obj({}), { token: user.token });
+    const idle = memory(target.process.pid as number);
+    const doc = document(1_000_000);
+    let first = 0;
+    for (let revision = 0; revision < PUSHES; revision++) {
+      const text = doc.replace('"touch":true', `"touch":true,"n":${revision}`);
+      const reply = await call(server, "/api/push", pushBody(revision, text), {
+        token: user.token,
+      });
+      if (reply.status !== 200) throw new Error(`push answered ${reply.status}`);
+      if (revision === 0) first = await size(dataDir);
+    }
+    const last = await size(dataDir);
+    const after = memory(target.process.pid as number);
+    await stop(target);
+    // Started again on the same data, as the server runs on most days.
+    const again = await serverTarget(name, env, dataDir);
+    let restarted;
+    try {
+      const login = await call(
+        { url: again.url, cert: again.ca },
+        "/api/login",
+        obj({ name: user.name, password: user.password }),
+      );
+      if (login.status !== 200) throw new Error(`login answered ${login.status}`);
+      restarted = memory(again.process.pid as number);
+      // A name that does not exist costs what a wrong password costs, so time tells no names.
+      const timed = async (name: string) => {
+        const started = performance.now();
+        await call(
+          { url: again.url, cert: again.ca },
+          "/api/login",
+          obj({ name, password: "wrong password" }),
+        );
+        return performance.now() - started;
+      };
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const wrong: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        wrong.push(await timed(user.name));
+        unknown.push(await timed(`nobody-${i}`));
+      }
+      console.log(
+        `${`${name} unknown name`.padEnd(26)} ${median(unknown).toFixed(0)} ms a login, ` +
+          `${(median(unknown) / median(wrong)).toFixed(2)}× a wrong password's ${median(wrong).toFixed(0)} ms`,
+      );
+    } finally {
+      await stop(again);
+    }
+    const mb = (b: number) => (b / 1e6).toFixed(1);
+    console.log(
+      `${`${name} storage`.padEnd(26)} ${mb(first)} MB after the first push, ${mb(last)} MB after ` +
+        `${PUSHES}: ${(last / first).toFixed(2)}× (goal ≤ 3×)`,
+    );
+    const times = (mb: number) => `${mb.toFixed(0)} MB (${(mb / bareRss).toFixed(1)}×)`;
+    console.log(
+      `${`${name} memory`.padEnd(26)} against the bare route's process: idle after the first ` +
+        `start ${times(idle.rss)}, peak since that start ${times(after.peak)}, idle after a ` +
+        `restart ${times(restarted.rss)}`,
+    );
+  } finally {
+    if (target.process.exitCode === null && target.process.signalCode === null) await stop(target);
+  }
 }
 
 async function main(): Promise<void> {
@@ -185,8 +316,25 @@ async function main(): Promise<void> {
     kind: "echo",
     connections: Array(CONNECTIONS).fill({ body }),
   });
+  const bareMemory = memory(bare.process.pid as number);
   await stop(bare);
   console.log(line("bare Fastify echo", baseline));
+  console.log(`${"bare Fastify memory".padEnd(26)} ${bareMemory.rss.toFixed(0)} MB after its load`);
+
+  await storage("PGlite", {}, async (dir) => folderBytes(dir), bareMemory.rss);
+  if (DATABASE_URL) {
+    const schema = "bench_" + randomBytes(5).toString("hex");
+    try {
+      await storage(
+        "PostgreSQL",
+        { DATABASE_URL, DATABASE_SCHEMA: schema },
+        () => schemaBytes(schema),
+        bareMemory.rss,
+      );
+    } finally {
+      await dropSchema(schema);
+    }
+  }
 
   const targets: [string, Record<string, string>][] = [["PGlite", {}]];
   const schemas: string[] = [];

@@ -7,27 +7,16 @@
  * as a wrong password and does not tell which names exist.
  *
  * Sessions: 256 random bits, handed to the client once; the database keeps only their SHA-256.
+ *
+ * Device tokens: a login hands the client a token signed by the server for that account; a later
+ * login for the same account that presents it is not held back by the failures other clients
+ * cause for the name (see limits.ts). It grants nothing else: the password is always needed.
  */
 import { argon2id, hash, needsRehash, verify, type HashOptions } from "argon2";
-import { createHash, randomBytes } from "node:crypto";
-import { unprocessable } from "./errors";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Argon2Params } from "./settings";
 
-export const NAME_RULE = "name: 2–32 characters without surrounding blanks";
-export const PASSWORD_RULE = "password: 8–1024 characters";
-
-/** Characters as people count them: a surrogate pair (an emoji, a rare Han character) is one. */
-export function codePoints(s: string): number {
-  return s.length - (s.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
-}
-
-/** The account rule; 422 when broken. The client trims names, so a name with blanks is refused. */
-export function checkAccount(name: string, password: string): void {
-  const length = codePoints(name);
-  if (name !== name.trim() || length < 2 || length > 32) throw unprocessable(NAME_RULE);
-  const pw = codePoints(password);
-  if (pw < 8 || pw > 1024) throw unprocessable(PASSWORD_RULE);
-}
+export { codePoints } from "./names";
 
 export class Passwords {
   private readonly options: HashOptions;
@@ -71,4 +60,41 @@ export function bearer(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
   return match?.[1];
+}
+
+/** How long a device token is taken; every successful login hands out a fresh one. */
+export const DEVICE_SECONDS = 180 * 86_400;
+
+const DEVICE_FORM = /^d1\.([0-9]{1,10})\.([0-9]{1,12})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+
+/**
+ * "d1.<account>.<issued, Unix seconds>.<nonce>.<HMAC-SHA256 of the rest>", in characters that
+ * need no escaping anywhere. The nonce names the token in the failure counts.
+ */
+export class DeviceTokens {
+  constructor(
+    private readonly key: Buffer,
+    private readonly seconds = DEVICE_SECONDS,
+  ) {}
+
+  private mac(payload: string): Buffer {
+    return createHmac("sha256", this.key).update(payload).digest();
+  }
+
+  issue(account: number, now = Date.now()): string {
+    const payload = `d1.${account}.${Math.floor(now / 1000)}.${randomBytes(16).toString("base64url")}`;
+    return `${payload}.${this.mac(payload).toString("base64url")}`;
+  }
+
+  /** The nonce of a token that this server signed for `account` and that is still current. */
+  read(token: unknown, account: number, now = Date.now()): string | undefined {
+    if (typeof token !== "string") return undefined;
+    const m = DEVICE_FORM.exec(token);
+    if (!m || Number(m[1]) !== account) return undefined;
+    const age = now / 1000 - Number(m[2]);
+    if (age < -300 || age > this.seconds) return undefined;
+    const given = Buffer.from(m[4], "base64url");
+    const expected = this.mac(token.slice(0, token.lastIndexOf(".")));
+    return given.length === expected.length && timingSafeEqual(given, expected) ? m[3] : undefined;
+  }
 }

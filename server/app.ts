@@ -16,6 +16,7 @@ import { errorReply, parseBody, sendJson } from "./body";
 import { HttpError } from "./errors";
 import { ACTIONS, routes, type Services } from "./routes";
 import type { AppFiles } from "./static";
+import { DatabaseUnavailable } from "./store/sql";
 import type { TlsFiles } from "./tls";
 import { trustRoutes } from "./trust";
 
@@ -32,7 +33,21 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 /** API replies are data, never a page. */
-const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * TLS 1.2 offers forward secrecy and authenticated encryption only; TLS 1.3's suites all are.
+ * ECDSA first: the self-signed certificate has a P-256 key; RSA for certificates given.
+ */
+export const TLS12_CIPHERS = [
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+].join(":");
+const TLS13_CIPHERS = "TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256";
 
 function isApi(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
@@ -46,6 +61,31 @@ function actionOf(url: string): string | undefined {
 
 function send(reply: FastifyReply, status: number, reason: string): FastifyReply {
   return sendJson(reply.code(status), errorReply(reason));
+}
+
+/** Whether a request announces a body that has not been read to its end. */
+function unreadBody(request: FastifyRequest): boolean {
+  const { headers } = request;
+  const announced =
+    headers["transfer-encoding"] !== undefined || Number(headers["content-length"] ?? 0) > 0;
+  return announced && !request.raw.complete;
+}
+
+/**
+ * 415 for a body the server could only misread: a charset other than UTF-8, or an encoding
+ * (gzip, …) that it does not undo. Asked before the body is read.
+ */
+function unreadable(request: FastifyRequest): string | undefined {
+  const encoding = request.headers["content-encoding"]?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== "" && encoding !== "identity") {
+    return "content encodings are not accepted";
+  }
+  const type = request.headers["content-type"];
+  const charset = type === undefined ? undefined : /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(type);
+  if (charset && !["utf-8", "utf8"].includes(charset[1].toLowerCase())) {
+    return "the body must be UTF-8";
+  }
+  return undefined;
 }
 
 /** A path under /api/ that no route took: 405 for an action called wrongly, else 404. */
@@ -69,7 +109,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { log, tls, bodyLimit, files, trustProxy } = options;
   const app = Fastify({
     loggerInstance: log,
-    https: tls ? { cert: tls.cert, key: tls.key } : null,
+    https: tls
+      ? {
+          cert: tls.cert,
+          key: tls.key,
+          minVersion: "TLSv1.2",
+          ciphers: `${TLS13_CIPHERS}:${TLS12_CIPHERS}`,
+          honorCipherOrder: true,
+        }
+      : null,
     bodyLimit,
     // A hop count trusts that many proxies nearest to us.
     trustProxy:
@@ -80,7 +128,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     forceCloseConnections: "idle",
     // A request id from outside would let a client write into our logs.
     requestIdHeader: false,
+    // Errors Fastify answers before any hook runs (a malformed URL) look like ours.
+    frameworkErrors: (error, _request, reply) => {
+      reply.headers(SECURITY_HEADERS);
+      reply.header("Content-Security-Policy", API_POLICY);
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      return send(reply, status >= 400 && status < 500 ? status : 400, "bad request");
+    },
   }) as unknown as FastifyInstance;
+
+  // A reply sent before the body was read (401, 413, 415, 429) closes the connection: the rest
+  // of the body is never read, however large it was announced.
+  app.addHook("onSend", async (request, reply) => {
+    if (unreadBody(request)) reply.header("Connection", "close");
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     // No Strict-Transport-Security: it would bind the whole host name (localhost, a LAN
@@ -90,6 +151,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.header("Access-Control-Allow-Origin", "*");
     reply.header("Content-Security-Policy", API_POLICY);
     reply.header("Cache-Control", "no-store");
+    if (request.method === "POST") {
+      const reason = unreadable(request);
+      if (reason !== undefined) return send(reply, 415, reason);
+    }
     if (request.method === "OPTIONS") {
       if (actionOf(request.url) === undefined) return send(reply, 404, "no such action");
       return reply
@@ -117,11 +182,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     let status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     if (status < 400 || status > 599) status = 500;
+    if (error instanceof DatabaseUnavailable) {
+      request.log.warn({ err: { message: error.message } }, "database unavailable");
+      return send(reply.header("Retry-After", "5"), 503, "the database is unavailable");
+    }
     if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: { message: error.message, code: error.code } }, "request failed");
       return send(reply, 500, "server error");
     }
-    if (status === 413) reply.header("Connection", "close");
     // Fastify's own 4xx errors (body too large, bad media type) have fixed, harmless texts.
     return send(reply, status, error instanceof HttpError ? error.reason : error.message);
   });

@@ -15,10 +15,20 @@ export interface Body {
   bytes: Buffer;
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+// The decoder keeps a byte-order mark: a leading one is cut from the bytes below, so the text
+// and the bytes always hold the same characters and offsets in one map onto the other.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Bytes to a body; 400 for text that is not UTF-8, not JSON, or not an object at the top. */
-export function parseBody(bytes: Buffer): Body {
+function hasBom(bytes: Buffer): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+}
+
+/**
+ * Bytes to a body; 400 for text that is not UTF-8, not JSON, or not an object at the top. A
+ * leading byte-order mark is dropped from text and bytes alike; anywhere else it is not JSON.
+ */
+export function parseBody(raw: Buffer): Body {
+  const bytes = hasBom(raw) ? raw.subarray(3) : raw;
   let text: string;
   let value: Json;
   try {
@@ -50,15 +60,33 @@ export function object(body: Body, key: string): JsonObject {
   return v;
 }
 
+/** A string field that may be left out (or null); undefined then. */
+export function optionalText(body: Body, key: string): string | undefined {
+  const v = body.value.get(key);
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw badRequest(`"${key}" must be a string`);
+  return v;
+}
+
 export function array(body: Body, key: string): Json[] {
   const v = body.value.get(key);
   if (!Array.isArray(v)) throw badRequest(`"${key}" must be an array`);
   return v;
 }
 
-/** The reply of register, login, push and pull; `data` is stored text or null. */
-export function backupReply(revision: number, data: string | null, session?: string): string {
-  const head = session === undefined ? "{" : `{"session":${encode(session)},`;
+/**
+ * The reply of register, login, push, pull and password; `data` is stored text or null. A login
+ * carries the session and the device token in front.
+ */
+export function backupReply(
+  revision: number,
+  data: string | null,
+  login?: { session: string; device: string },
+): string {
+  const head =
+    login === undefined
+      ? "{"
+      : `{"session":${encode(login.session)},"device":${encode(login.device)},`;
   return `${head}"revision":${revision},"data":${data ?? "null"}}`;
 }
 
@@ -121,7 +149,12 @@ export function rawMemberBytes(
   // Counting the bytes of the short ends is enough: the member itself is the long part.
   const from = Buffer.byteLength(t.slice(0, start));
   const to = body.bytes.length - Buffer.byteLength(t.slice(end));
-  return { text: t.slice(start, end), bytes: body.bytes.subarray(from, to) };
+  const text = t.slice(start, end);
+  // Kept bytes must read back as exactly this text; a mismatch is a fault here, never stored.
+  if (to - from !== Buffer.byteLength(text) || body.bytes[from] !== t.charCodeAt(start)) {
+    throw new Error("the body's bytes and text do not line up");
+  }
+  return { text, bytes: body.bytes.subarray(from, to) };
 }
 
 function memberSpan(body: Body, key: string): [number, number] | undefined {

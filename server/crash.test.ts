@@ -1,9 +1,8 @@
 // The server killed with SIGKILL in the middle of a stream of pushes, then started again on the
 // same data: every push that was answered 200 is there with its data intact.
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
-import { setTimeout as sleep } from "node:timers/promises";
 import {
   DATABASE_URL,
   call,
@@ -15,8 +14,12 @@ import {
   register,
   spawnServer,
   tempDir,
+  waitFor,
   type ServerProcess,
 } from "./testing";
+
+// Real servers on a machine busy with other work: give them time rather than fail on a clock.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 const ACCOUNTS = 6;
 
@@ -85,7 +88,7 @@ describe.each(cases)("a crash on $name", ({ name, env }) => {
     }
     const running = streams.map((s, i) => pushUntilDead(first, s, tokens[i]));
     // Kill it once the streams are well under way, in the middle of writes.
-    while (streams.reduce((n, s) => n + s.count, 0) < 60) await sleep(20);
+    await waitFor(() => streams.reduce((n, s) => n + s.count, 0) >= 60);
     await first.kill();
     await Promise.all(running);
 

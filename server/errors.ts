@@ -14,6 +14,7 @@ export class HttpError extends Error {
 
 export const badRequest = (reason = "bad request") => new HttpError(400, reason);
 export const unauthorized = () => new HttpError(401, "not logged in or wrong name or password");
+export const forbidden = (reason: string) => new HttpError(403, reason);
 export const conflict = (reason: string) => new HttpError(409, reason);
 export const unprocessable = (reason: string) => new HttpError(422, reason);
 export const tooMany = (reason: string) => new HttpError(429, reason);

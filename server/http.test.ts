@@ -1,10 +1,13 @@
 // The HTTP edges of the server: bodies it refuses, paths it does not have, CORS, headers, and
 // the built app it serves. One database is enough here; nothing below touches storage logic.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, connect as connectTcp, type Socket } from "node:net";
 import { request } from "node:https";
+import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
+import { generate } from "selfsigned";
 import {
   BACKENDS,
   call,
@@ -17,6 +20,9 @@ import {
   type TestServer,
 } from "./testing";
 
+// Real servers on a machine busy with other work: give them time rather than fail on a clock.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
+
 let server: TestServer;
 const app = tempDir("qihe-app-");
 const SCRIPT = "console.log('栖禾');\n".repeat(200);
@@ -28,6 +34,12 @@ beforeAll(async () => {
   writeFileSync(join(app, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(app, "manifest.webmanifest"), '{"name":"栖禾"}');
   writeFileSync(join(app, ".env"), "SECRET=1");
+  // Links out of the app folder, to a file and to a folder, and one that stays inside.
+  const outside = tempDir("qihe-outside-");
+  writeFileSync(join(outside, "secret.txt"), "SECRET");
+  symlinkSync(join(outside, "secret.txt"), join(app, "leak.txt"));
+  symlinkSync(outside, join(app, "out"));
+  symlinkSync(join(app, "sw.js"), join(app, "alias.js"));
   server = await testServer(BACKENDS[0], { appDir: app });
 });
 afterAll(async () => {
@@ -92,6 +104,39 @@ describe("request bodies", () => {
     expect(reply.status).toBe(400);
     expect(reply.text).toMatch(/^\{"error":"(?:[^"\\]|\\.)*"\}$/);
     expect(reply.text).not.toMatch(/at \/|\.ts:|stack/);
+  });
+
+  it.each([
+    ["a charset of latin1", 415, { "Content-Type": "application/json; charset=latin1" }],
+    ["a quoted charset of UTF-16", 415, { "Content-Type": 'application/json; charset="utf-16"' }],
+    ["a gzip encoding", 415, { "Content-Encoding": "gzip" }],
+    ["a deflate encoding", 415, { "Content-Encoding": "deflate" }],
+    ["a charset of UTF-8", 200, { "Content-Type": "application/json; charset=UTF-8" }],
+    ["the identity encoding", 200, { "Content-Encoding": "identity" }],
+  ])("a body with %s is %i", async (_what, status, headers) => {
+    const name = `字符集-${Math.random().toString(36).slice(2, 10)}`;
+    const reply = await call(server, "/api/register", obj({ name, password: "12345678" }), {
+      headers,
+    });
+    expect(reply.status).toBe(status);
+  });
+
+  it("answers an unauthenticated push that announces 5 MB with 401 and closes, unread", async () => {
+    const socket = tlsConnect({
+      host: "127.0.0.1",
+      port: server.port,
+      ca: server.cert,
+      servername: "localhost",
+    });
+    socket.write(
+      "POST /api/push HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n" +
+        "Content-Length: 5000000\r\n\r\n{",
+    );
+    let text = "";
+    socket.on("data", (c: Buffer) => (text += c.toString()));
+    await new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    expect(text).toMatch(/^HTTP\/1\.1 401 /);
+    expect(text.toLowerCase()).toContain("connection: close");
   });
 
   it("refuses a body that is not JSON by its type with 415", async () => {
@@ -170,6 +215,68 @@ describe("paths and methods", () => {
   });
 });
 
+describe.each([
+  ["its own EC certificate", "ECDSA"],
+  ["a given RSA certificate", "RSA"],
+])("TLS 1.2 with %s", (_what, kind) => {
+  let target: { port: number; cert: string | undefined; dispose?: () => Promise<void> };
+  beforeAll(async () => {
+    if (kind === "ECDSA") {
+      target = server;
+      return;
+    }
+    const dir = tempDir("qihe-rsa-");
+    const pems = await generate([{ name: "commonName", value: "localhost" }], {
+      keyType: "rsa",
+      keySize: 2048,
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+    });
+    writeFileSync(join(dir, "cert.pem"), pems.cert);
+    writeFileSync(join(dir, "key.pem"), pems.private);
+    target = await testServer(BACKENDS[0], {
+      tls: { certFile: join(dir, "cert.pem"), keyFile: join(dir, "key.pem") },
+    });
+  });
+  afterAll(async () => {
+    if (target !== server) await target?.dispose?.();
+  });
+
+  const handshake = (ciphers: string, maxVersion: "TLSv1.2" | "TLSv1.3" = "TLSv1.2") =>
+    new Promise<string>((resolve) => {
+      const socket = tlsConnect({
+        host: "127.0.0.1",
+        port: target.port,
+        ca: target.cert,
+        servername: "localhost",
+        maxVersion,
+        ciphers,
+      });
+      socket.once("secureConnect", () => {
+        resolve(socket.getCipher().name);
+        socket.end();
+      });
+      socket.once("error", () => resolve("refused"));
+    });
+
+  it.each([
+    ["ECDHE-%s-AES128-GCM-SHA256", true],
+    ["ECDHE-%s-AES256-GCM-SHA384", true],
+    ["ECDHE-%s-CHACHA20-POLY1305", true],
+    ["ECDHE-%s-AES128-SHA256", false],
+    ["ECDHE-%s-AES256-SHA", false],
+    ["AES128-GCM-SHA256", false],
+    ["AES256-SHA256", false],
+    ["DHE-RSA-AES128-GCM-SHA256", false],
+  ])("a client offering only %s is taken: %s", async (pattern, taken) => {
+    const suite = pattern.replace("%s", kind);
+    expect(await handshake(suite)).toBe(taken ? suite : "refused");
+  });
+
+  it("leaves TLS 1.3 as it is", async () => {
+    expect(await handshake(`ECDHE-${kind}-AES128-GCM-SHA256`, "TLSv1.3")).toMatch(/^TLS_/);
+  });
+});
+
 describe("the built app", () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     call(server, path, undefined, { method: "GET", headers });
@@ -193,7 +300,11 @@ describe("the built app", () => {
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     if (type.startsWith("text/html")) {
       expect(reply.text).toContain("<title>栖禾</title>");
-      expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      const policy = String(reply.headers["content-security-policy"]);
+      for (const rule of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'"]) {
+        expect(policy).toContain(rule);
+      }
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     }
   });
 
@@ -204,6 +315,8 @@ describe("the built app", () => {
     "/%2e%2e/%2e%2e/etc/passwd",
     "/..%2f..%2fetc%2fpasswd",
     "/assets/../../etc/passwd",
+    "/leak.txt",
+    "/out/secret.txt",
   ])("answers %s with 404", async (path) => {
     expect((await get(path)).status).toBe(404);
   });
@@ -233,6 +346,74 @@ describe("the built app", () => {
     const first = await get("/");
     const again = await get("/", { "If-None-Match": String(first.headers.etag) });
     expect(again.status).toBe(304);
+  });
+});
+
+describe("errors Fastify answers itself", () => {
+  it.each(["/%zz", "/api/%zz", "/%"])(
+    "%s is 400 with our error shape and security headers",
+    async (path) => {
+      const reply = await call(server, path, undefined, { method: "GET" });
+      expect(reply.status).toBe(400);
+      expect(reply.text).toMatch(/^\{"error":"[^"]+"\}$/);
+      expect(reply.headers["content-type"]).toBe("application/json");
+      expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+      expect(reply.headers["x-frame-options"]).toBe("DENY");
+      expect(reply.headers["content-security-policy"]).toContain("default-src 'none'");
+    },
+  );
+
+  it("serves a link that stays inside the app folder", async () => {
+    const reply = await call(server, "/alias.js", undefined, { method: "GET" });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe.each(BACKENDS)("a database out of reach on $name", (backend) => {
+  it("is 503 with our error shape, and the server stays up", async () => {
+    // PostgreSQL is reached through a relay this test can cut; PGlite's thread is stopped.
+    const sockets = new Set<Socket>();
+    let relay: ReturnType<typeof createServer> | undefined;
+    let options = {};
+    if (backend.name === "postgres") {
+      const db = backend.options();
+      const target = new URL(db.databaseUrl as string);
+      relay = createServer((client) => {
+        const upstream = connectTcp(Number(target.port), target.hostname);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on("error", () => {});
+          s.once("close", () => sockets.delete(s));
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      await new Promise<void>((resolve) => relay?.listen(0, "127.0.0.1", resolve));
+      const port = (relay.address() as { port: number }).port;
+      const via = new URL(target);
+      via.port = String(port);
+      options = { ...db, databaseUrl: via.toString() };
+    }
+    const cut = await testServer(backend, options);
+    try {
+      const user = await register(cut);
+      if (relay) {
+        relay.close();
+        sockets.forEach((s) => s.destroy());
+      } else {
+        await cut.store.sql.close();
+      }
+      for (const [path, token] of [
+        ["/api/pull", user.token],
+        ["/api/register", undefined],
+      ] as const) {
+        const body = path === "/api/pull" ? obj({}) : obj({ name: "断线", password: "12345678" });
+        const reply = await call(cut, path, body, { token });
+        expect(reply.status).toBe(503);
+        expect(reply.text).toMatch(/^\{"error":"[^"]+"\}$/);
+      }
+    } finally {
+      await cut.dispose();
+    }
   });
 });
 

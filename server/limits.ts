@@ -1,35 +1,90 @@
 /**
- * Brakes on guessing: failed logins and registrations are counted in the database per client
- * address and per account name, so every server process on one database sees the same counts.
- * Once either count reaches its limit within the window, that address or name gets 429 until
- * old failures leave the window; a correct password does not get through meanwhile.
+ * Brakes on guessing, counted in the database so every server process on one database sees the
+ * same counts. A failure counts against the client address and against one more key:
+ *
+ * - the account name, for logins without a device token (failures from anywhere add up there);
+ * - the device token, for logins that present a valid one for that account: its owner is not
+ *   held back by what others do to the name, and a stolen token has a count of its own;
+ * - the session, for a password change.
+ *
+ * Once a count reaches its limit within the window, that address, name or token gets 429 (a
+ * device token past its limit is simply not taken, and the name's count decides) until old
+ * failures leave the window. An attempt turned away for its name still counts against its
+ * address. Registrations are limited per address and day besides.
  */
 import { createHash } from "node:crypto";
+import { dateKey } from "../src/journal";
 import { tooMany } from "./errors";
 import type { LimitSettings } from "./settings";
 import type { Store } from "./store/store";
 
-export type FailureKeys = [string, string];
+const hashed = (text: string) => createHash("sha256").update(text).digest("base64url");
+
+/** Counter keys. Names are hashed: any text may arrive, of any length. */
+export const keys = {
+  address: (address: string) => "a:" + address,
+  name: (accountKey: string) => "n:" + hashed(accountKey),
+  device: (nonce: string) => "d:" + nonce,
+  session: (tokenHash: string) => "s:" + tokenHash,
+};
+
+const refused = () => tooMany("too many failed attempts; try again later");
 
 export class Limits {
   constructor(
     private readonly store: Store,
-    private readonly settings: LimitSettings,
+    readonly settings: LimitSettings,
   ) {}
 
-  /** The counters of one attempt. Names are hashed: any text may arrive, of any length. */
-  keys(address: string, name: string): FailureKeys {
-    return ["a:" + address, "n:" + createHash("sha256").update(name).digest("base64url")];
+  /** 429 when the address has failed too often; asked before a body is read. */
+  async checkAddress(address: string): Promise<void> {
+    const [count] = await this.store.failures([keys.address(address)], this.settings.windowSeconds);
+    if (count >= this.settings.perAddress) throw refused();
   }
 
-  async check(keys: FailureKeys): Promise<void> {
-    const [address, name] = await this.store.failures(keys, this.settings.windowSeconds);
-    if (address >= this.settings.perAddress || name >= this.settings.perName) {
-      throw tooMany("too many failed attempts; try again later");
+  /**
+   * 429 when the address or `other` (a name, device or session key) has failed too often; a
+   * refusal for `other` alone counts against the address.
+   */
+  async check(address: string, other: string): Promise<void> {
+    const [a, o] = await this.store.failures(
+      [keys.address(address), other],
+      this.settings.windowSeconds,
+    );
+    if (a >= this.settings.perAddress) throw refused();
+    if (o >= this.settings.perName) {
+      await this.store.fail([keys.address(address)]);
+      throw refused();
     }
   }
 
-  fail(keys: FailureKeys): Promise<void> {
-    return this.store.fail(keys);
+  /** Whether a device key is still under its limit. */
+  async deviceUsable(device: string): Promise<boolean> {
+    const [count] = await this.store.failures([device], this.settings.windowSeconds);
+    return count < this.settings.perName;
+  }
+
+  fail(address: string, other?: string): Promise<void> {
+    return this.store.fail(
+      other === undefined ? [keys.address(address)] : [keys.address(address), other],
+    );
+  }
+
+  /** 429 when the address has made the day's registrations already; asked before the body. */
+  async checkRegistrations(address: string, now = new Date()): Promise<void> {
+    const made = await this.store.registrations(keys.address(address), dateKey(now));
+    if (made >= this.settings.registrationsPerDay) throw tooManyRegistrations();
+  }
+
+  /** Takes one of the day's registrations; the returned function gives it back. */
+  async takeRegistration(address: string, now = new Date()): Promise<() => Promise<void>> {
+    const day = dateKey(now);
+    const key = keys.address(address);
+    if (!(await this.store.takeRegistration(key, day, this.settings.registrationsPerDay))) {
+      throw tooManyRegistrations();
+    }
+    return () => this.store.refundRegistration(key, day);
   }
 }
+
+const tooManyRegistrations = () => tooMany("too many accounts made from this address today");

@@ -12,11 +12,13 @@ export const REDACT = [
   "password",
   "token",
   "session",
+  "device",
   "key",
   "data",
   "*.password",
   "*.token",
   "*.session",
+  "*.device",
   "*.key",
   "*.data",
 ];

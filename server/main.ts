@@ -138,6 +138,10 @@ async function single(): Promise<void> {
   onStop(() => server.close());
 }
 
+// Everything this process creates is its user's alone: the data folder holds password hashes
+// and records, and the embedded database makes its files with whatever mode the umask leaves.
+process.umask(0o077);
+
 try {
   const workers = workersFromEnv();
   if (workers > 1 && cluster.isPrimary) await primary(workers);

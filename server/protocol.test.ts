@@ -1,6 +1,5 @@
 // The five actions over real HTTPS on loopback, on every database this machine has.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   BACKENDS,
   call,
@@ -11,8 +10,12 @@ import {
   register,
   testServer,
   uniqueName,
+  waitFor,
   type TestServer,
 } from "./testing";
+
+// Real servers on a machine busy with other work: give them time rather than fail on a clock.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 describe.each(BACKENDS)("cloud protocol on $name", (backend) => {
   let server: TestServer;
@@ -36,7 +39,9 @@ describe.each(BACKENDS)("cloud protocol on $name", (backend) => {
     const first = await call(server, "/api/register", obj({ name, password: "12345678" }));
     expect(first.status).toBe(200);
     expect(first.headers["content-type"]).toBe("application/json");
-    expect(first.text).toMatch(/^\{"session":"[A-Za-z0-9_-]{43}","revision":0,"data":null\}$/);
+    expect(first.text).toMatch(
+      /^\{"session":"[A-Za-z0-9_-]{43}","device":"d1\.[\w.-]+","revision":0,"data":null\}$/,
+    );
     const again = await call(server, "/api/register", obj({ name, password: "another one" }));
     expect(again.status).toBe(409);
   });
@@ -137,11 +142,32 @@ describe.each(BACKENDS)("cloud protocol on $name", (backend) => {
   it.each([
     ["a revision given as text", pushBody('"0"', documentText())],
     ["a revision of 0.0", pushBody("0.0", documentText())],
+    ["a negative revision", pushBody(-1, documentText())],
+    ["a revision of 1.5", pushBody("1.5", documentText())],
     ["no data", '{"revision":0}'],
     ["no revision", `{"data":${documentText()}}`],
   ])("a push with %s is 400", async (_what, body) => {
     const { token } = await register(server);
     expect((await call(server, "/api/push", body, { token })).status).toBe(400);
+  });
+
+  it("frees the space of replaced backups: 48 pushes of 1 MB keep the table far below 48 MB", async () => {
+    const { token } = await register(server);
+    const size = async () => {
+      await server.store.settled();
+      const { rows } = await server.store.sql.query<{ bytes: string }>(
+        "select pg_total_relation_size('backups')::text as bytes",
+      );
+      return Number(rows[0].bytes);
+    };
+    const before = await size();
+    for (let revision = 0; revision < 48; revision++) {
+      const doc = documentText({ days: 1, note: `${revision} ` + "备".repeat(333_000) });
+      const reply = await call(server, "/api/push", pushBody(revision, doc), { token });
+      expect(reply.status).toBe(200);
+    }
+    const grown = (await size()) - before;
+    expect(grown).toBeLessThan(32e6);
   });
 
   it("answers 401 for a missing, unknown, malformed or expired token, before reading the body", async () => {
@@ -156,10 +182,16 @@ describe.each(BACKENDS)("cloud protocol on $name", (backend) => {
     ];
     expect((await Promise.all(cases)).map((r) => r.status)).toEqual([401, 401, 401, 401, 401, 401]);
 
+    // Sessions of the brief server last one second: made to end then, and refused once ended.
     const short = await register(brief);
-    expect((await call(brief, "/api/pull", obj({}), { token: short.token })).status).toBe(200);
-    await sleep(1300);
-    expect((await call(brief, "/api/pull", obj({}), { token: short.token })).status).toBe(401);
+    const { rows } = await brief.store.sql.query<{ seconds: number }>(
+      "select extract(epoch from expires - now())::float8 as seconds from sessions",
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { seconds } of rows) expect(seconds).toBeLessThanOrEqual(1);
+    await waitFor(
+      async () => (await call(brief, "/api/pull", obj({}), { token: short.token })).status === 401,
+    );
   });
 
   it("limits failed logins per name and per address with 429, even for the right password", async () => {

@@ -1,6 +1,6 @@
 // Many pushes at one revision: exactly one wins, on one server and on two server processes
 // sharing one PostgreSQL, which also share sessions and limits.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "node:crypto";
 import {
   BACKENDS,
@@ -19,6 +19,9 @@ import {
   type ServerProcess,
   type TestServer,
 } from "./testing";
+
+// Real servers on a machine busy with other work: give them time rather than fail on a clock.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 /** 50 pushes at revision 0, each with a document of its own, spread over the given servers. */
 async function race(servers: { url: string; cert?: string }[], token: string) {

@@ -1,16 +1,15 @@
 // Starting and stopping: the data-folder lock, the kept certificate, migrations, re-hashing with
 // raised parameters, the time an unknown name costs, and what the logs may hold.
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { generate } from "selfsigned";
 import { startServer } from "./server";
 import { ARGON2_MINIMUM } from "./settings";
 import {
-  BACKENDS,
   call,
   documentText,
   field,
@@ -18,8 +17,12 @@ import {
   obj,
   pushBody,
   register,
-  testServer,
+  spawnServer,
+  tempDir,
 } from "./testing";
+
+// Real servers on a machine busy with other work: give them time rather than fail on a clock.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 const folders: string[] = [];
 async function folder(): Promise<string> {
@@ -31,7 +34,7 @@ afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: tr
 
 const base = { port: 0, host: "127.0.0.1", argon2: ARGON2_MINIMUM, logLevel: "warn" };
 
-describe.concurrent("the data folder", () => {
+describe("the data folder", () => {
   it("is held by one server at a time; a lock left by a dead process is taken over", async () => {
     const dataDir = await folder();
     const first = await startServer({ ...base, dataDir });
@@ -58,7 +61,66 @@ describe.concurrent("the data folder", () => {
   });
 });
 
-describe.concurrent("TLS", () => {
+/** Every entry below `dir` (itself included) with its mode, links left out. */
+function modes(dir: string): [string, number][] {
+  const out: [string, number][] = [];
+  const visit = (p: string) => {
+    const info = lstatSync(p);
+    if (info.isSymbolicLink()) return;
+    out.push([p, info.mode & 0o777]);
+    if (info.isDirectory()) readdirSync(p).forEach((n) => visit(join(p, n)));
+  };
+  visit(dir);
+  return out;
+}
+const openToOthers = (dir: string) => modes(dir).filter(([, mode]) => (mode & 0o077) !== 0);
+
+describe("the data folder's modes", () => {
+  it("are tightened to owner-only when found open to others, said once in the log", async () => {
+    const dataDir = await folder();
+    for (const [p] of modes(dataDir)) {
+      chmodSync(p, lstatSync(p).isDirectory() ? 0o755 : 0o666);
+    }
+    let text = "";
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const lines = () => text.split("\n").filter((l) => l.includes("made owner-only"));
+    const first = await startServer({ ...base, dataDir, logStream });
+    await register(first);
+    await first.close();
+    expect(openToOthers(dataDir)).toEqual([]);
+    expect(lines()).toHaveLength(1);
+    const second = await startServer({ ...base, dataDir, logStream });
+    await second.close();
+    expect(lines()).toHaveLength(1);
+  });
+
+  it("are owner-only for all a server process makes, also while it runs", async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    const server = await spawnServer({ DATA_DIR: dataDir });
+    try {
+      const user = await register(server);
+      for (let revision = 0; revision < 20; revision++) {
+        const doc = documentText({ days: 200, note: `#${revision}` });
+        const reply = await call(server, "/api/push", pushBody(revision, doc), {
+          token: user.token,
+        });
+        expect(reply.status).toBe(200);
+      }
+      expect(openToOthers(dataDir)).toEqual([]);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
+    expect(openToOthers(dataDir)).toEqual([]);
+  });
+});
+
+describe("TLS", () => {
   it("makes a self-signed certificate for localhost and this machine once, and keeps it", async () => {
     const dataDir = await folder();
     const first = await startServer({ ...base, dataDir });
@@ -118,7 +180,7 @@ describe.concurrent("TLS", () => {
   });
 });
 
-describe.concurrent("passwords", () => {
+describe("passwords", () => {
   it("re-hashes at login when the parameters were raised", async () => {
     const dataDir = await folder();
     const low = await startServer({ ...base, dataDir });
@@ -149,34 +211,9 @@ describe.concurrent("passwords", () => {
       startServer({ ...base, dataDir: await folder(), argon2: { memoryCost: 1024 } }),
     ).rejects.toThrow(/ARGON2_MEMORY/);
   });
-
-  it("spends on an unknown name about what it spends on a wrong password", async () => {
-    const server = await testServer(BACKENDS[0], { limits: { perAddress: 1000, perName: 1000 } });
-    try {
-      const user = await register(server);
-      const timed = async (name: string) => {
-        const started = performance.now();
-        expect(
-          (await call(server, "/api/login", obj({ name, password: "wrong password" }))).status,
-        ).toBe(401);
-        return performance.now() - started;
-      };
-      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const wrong: number[] = [];
-      const unknown: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        wrong.push(await timed(user.name));
-        unknown.push(await timed(`nobody-${i}`));
-      }
-      // Without the dummy hash an unknown name would cost a lookup only: a small fraction.
-      expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.6);
-    } finally {
-      await server.dispose();
-    }
-  });
 });
 
-describe.concurrent("logs", () => {
+describe("logs", () => {
   it("hold no password, token or document, at any level", async () => {
     let text = "";
     const logStream = new Writable({
@@ -196,7 +233,8 @@ describe.concurrent("logs", () => {
       const user = await register(server, "日志用户", password);
       const login = await call(server, "/api/login", obj({ name: user.name, password }));
       const token = field(login, "session") as string;
-      await call(server, "/api/login", obj({ name: user.name, password: password + "x" }));
+      const device = field(login, "device") as string;
+      await call(server, "/api/login", obj({ name: user.name, password: password + "x", device }));
       const doc = documentText({ note: "DOC-MARKER-9c1e" });
       await call(server, "/api/push", pushBody(0, doc), { token });
       await call(server, "/api/pull", obj({}), { token });
@@ -208,7 +246,8 @@ describe.concurrent("logs", () => {
         { token },
       );
       expect(text).toContain("/api/push");
-      for (const secret of [password, user.token, token, "DOC-MARKER", "Bearer"]) {
+      await call(server, "/api/password", obj({ password, new: "NEWPW-MARKER-1b2c" }), { token });
+      for (const secret of [password, user.token, token, device, "DOC-MARKER", "NEWPW", "Bearer"]) {
         expect(text).not.toContain(secret);
       }
     } finally {

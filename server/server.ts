@@ -22,11 +22,11 @@
  * `store` (the database the server uses), and `close()` (stops taking requests, finishes those
  * in flight, closes the database and gives up the data folder).
  */
-import { mkdirSync } from "node:fs";
 import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { DestinationStream } from "pino";
-import { Passwords } from "./accounts";
+import { randomBytes } from "node:crypto";
+import { DeviceTokens, Passwords } from "./accounts";
 import { buildApp } from "./app";
 import type { Engine } from "./assistant/engine";
 import { OpenAiEngine } from "./assistant/openai";
@@ -36,6 +36,7 @@ import { createLogger } from "./log";
 import { Push, type PushClock } from "./push";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
 import { AppFiles } from "./static";
+import { ownerOnly, secureDataDir } from "./store/folder";
 import { openPglite } from "./store/pglite";
 import { openPostgres } from "./store/postgres";
 import type { Sql } from "./store/sql";
@@ -75,7 +76,7 @@ export async function startServer(
   const { logStream, pushClock, pushAgent, ...rest } = options;
   const settings = resolveSettings(rest);
   const log = createLogger(settings.logLevel, logStream);
-  mkdirSync(settings.dataDir, { recursive: true });
+  secureDataDir(settings.dataDir, log);
 
   const tls = await loadTls(settings.tls, settings.dataDir, log);
   let sql: Sql;
@@ -88,10 +89,14 @@ export async function startServer(
   } else {
     sql = await openPglite(settings.dataDir);
   }
-  const store = new Store(sql);
+  const store = new Store(sql, (error) =>
+    log.warn({ err: { message: error.message } }, "vacuum failed"),
+  );
   let app;
   let push: Push | undefined;
   try {
+    // What the database and the certificate code made just now, under this process's umask.
+    ownerOnly(settings.dataDir);
     const applied = await store.migrate();
     if (applied.length > 0) log.info({ versions: applied }, "database schema updated");
 
@@ -100,6 +105,7 @@ export async function startServer(
       push = Push.open({ dataDir, sql, log, contact, clock: pushClock, agent: pushAgent });
     }
 
+    const deviceKey = await store.secret("device", randomBytes(32).toString("base64url"));
     const files = new AppFiles(settings.appDir);
     const hasApp = await files.present();
     if (!hasApp) log.warn({ dir: settings.appDir }, "no built app there: serving the API only");
@@ -113,6 +119,7 @@ export async function startServer(
       services: {
         store,
         passwords: new Passwords(settings.argon2),
+        devices: new DeviceTokens(Buffer.from(deviceKey, "base64url")),
         limits: new Limits(store, settings.limits),
         engine: engineFor(settings),
         askQuota: settings.askQuota,
@@ -129,6 +136,11 @@ export async function startServer(
   }
 
   const sweep = setInterval(() => {
+    try {
+      ownerOnly(settings.dataDir);
+    } catch (error) {
+      log.warn({ err: { message: (error as Error).message } }, "cannot tighten the data folder");
+    }
     store.sweep(settings.limits.windowSeconds).catch((error: Error) => {
       log.warn({ err: { message: error.message } }, "sweep failed");
     });

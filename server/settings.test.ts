@@ -39,6 +39,8 @@ describe("settings", () => {
       ASSISTANT: "off",
       TRUST_PROXY: "2",
       LOGIN_FAILURES_PER_NAME: "3",
+      SESSION_SECONDS: "7200",
+      REGISTRATIONS_PER_ADDRESS: "5",
     });
     expect([s.port, s.dataDir, s.askQuota, s.assistant, s.trustProxy, s.limits.perName]).toEqual([
       18443,
@@ -48,6 +50,7 @@ describe("settings", () => {
       2,
       3,
     ]);
+    expect([s.sessionSeconds, s.limits.registrationsPerDay]).toEqual([7200, 5]);
     expect(settings({ TRUST_PROXY: "127.0.0.1,10.0.0.0/8" }).trustProxy).toBe(
       "127.0.0.1,10.0.0.0/8",
     );
@@ -63,6 +66,9 @@ describe("settings", () => {
     [{ DATABASE_URL: "mysql://x" }, /DATABASE_URL/],
     [{ DATABASE_SCHEMA: "a; drop table accounts" }, /DATABASE_SCHEMA/],
     [{ ARGON2_TIME: "1" }, /ARGON2_TIME/],
+    [{ SESSION_SECONDS: "0" }, /SESSION_SECONDS/],
+    [{ SESSION_SECONDS: "1h" }, /SESSION_SECONDS/],
+    [{ REGISTRATIONS_PER_ADDRESS: "0" }, /REGISTRATIONS_PER_ADDRESS/],
   ])("refuses %j with a message naming the setting", (env, message) => {
     expect(() => settings(env)).toThrow(message);
   });

@@ -22,8 +22,10 @@ export interface LimitSettings {
   windowSeconds: number;
   /** Failures from one client address within the window before it gets 429. */
   perAddress: number;
-  /** Failures for one account name within the window before it gets 429. */
+  /** Failures for one account name (or one device token) within the window before it gets 429. */
   perName: number;
+  /** Accounts one client address may make per day (the server's local date). */
+  registrationsPerDay: number;
 }
 
 export interface OpenAiSettings {
@@ -92,7 +94,7 @@ export const DEFAULTS: Settings = {
   openai: { url: "https://api.openai.com/v1", key: "", model: "gpt-4o-mini", timeoutMs: 45_000 },
   askQuota: 50,
   sessionSeconds: 3600,
-  limits: { windowSeconds: 900, perAddress: 50, perName: 10 },
+  limits: { windowSeconds: 900, perAddress: 50, perName: 10, registrationsPerDay: 20 },
   argon2: { memoryCost: 65536, timeCost: 3, parallelism: 4 },
   bodyLimit: 6_000_000,
   trustProxy: false,
@@ -132,10 +134,11 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   whole("PORT", s.port, 0, 65535);
   whole("DATABASE_POOL", s.databasePool, 1, 1000);
   whole("ASK_QUOTA", s.askQuota, 0);
-  whole("sessionSeconds", s.sessionSeconds, 1);
+  whole("SESSION_SECONDS", s.sessionSeconds, 1);
   whole("LOGIN_WINDOW_SECONDS", s.limits.windowSeconds, 1);
   whole("LOGIN_FAILURES_PER_ADDRESS", s.limits.perAddress, 1);
   whole("LOGIN_FAILURES_PER_NAME", s.limits.perName, 1);
+  whole("REGISTRATIONS_PER_ADDRESS", s.limits.registrationsPerDay, 1);
   whole("bodyLimit", s.bodyLimit, 1024);
   whole("openai.timeoutMs", s.openai.timeoutMs, 1);
   whole("ARGON2_MEMORY", s.argon2.memoryCost, ARGON2_MINIMUM.memoryCost, 4 * 1024 * 1024);
@@ -239,10 +242,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       model: text(env, "OPENAI_MODEL"),
     },
     askQuota: int(env, "ASK_QUOTA"),
+    sessionSeconds: int(env, "SESSION_SECONDS"),
     limits: {
       windowSeconds: int(env, "LOGIN_WINDOW_SECONDS"),
       perAddress: int(env, "LOGIN_FAILURES_PER_ADDRESS"),
       perName: int(env, "LOGIN_FAILURES_PER_NAME"),
+      registrationsPerDay: int(env, "REGISTRATIONS_PER_ADDRESS"),
     },
     argon2: {
       memoryCost: int(env, "ARGON2_MEMORY"),

@@ -5,7 +5,7 @@
  * files fall back to index.html, except ones that name a file (a missing script must be a 404,
  * not a page of HTML the browser would try to run). Text is gzipped once and kept in memory.
  */
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -55,9 +55,26 @@ const COMPRESSIBLE = new Set([
 const LONG = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
-/** Pages may not be framed or used as a base for injected markup; scripts are left alone. */
-const PAGE_POLICY =
-  "frame-ancestors 'none'; base-uri 'self'; object-src 'none'; form-action 'self'";
+/**
+ * Pages run only the app's own scripts and may not be framed or used as a base for injected
+ * markup. Styles may be inline (the launch screen, Ionic's components); the cloud server the
+ * user names may be any HTTPS origin.
+ */
+export const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' https: data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
 
 interface Entry {
   mtimeMs: number;
@@ -71,6 +88,8 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 
 export class AppFiles {
   private readonly root: string;
+  /** The root with its symbolic links resolved, once. */
+  private real: Promise<string> | undefined;
   private readonly cache = new Map<string, Entry>();
   private cached = 0;
 
@@ -83,10 +102,17 @@ export class AppFiles {
     return (await this.file(join(this.root, "index.html"))) !== undefined;
   }
 
+  /** A regular file at `path` that lies inside the app folder once links are followed. */
   private async file(path: string): Promise<{ mtimeMs: number; size: number } | undefined> {
     try {
       const s = await stat(path);
-      return s.isFile() ? s : undefined;
+      if (!s.isFile()) return undefined;
+      this.real ??= realpath(this.root).catch((error: unknown) => {
+        this.real = undefined;
+        throw error;
+      });
+      const [root, real] = await Promise.all([this.real, realpath(path)]);
+      return real.startsWith(root + sep) ? s : undefined;
     } catch {
       return undefined;
     }

@@ -70,7 +70,10 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-/** A server on port 0 on loopback with its own data folder, the cheapest allowed hashing. */
+/**
+ * A server on port 0 on loopback with its own data folder, the cheapest allowed hashing, and no
+ * practical limit on registrations per address.
+ */
 export async function testServer(
   backend: Backend,
   options: ServerOptions = {},
@@ -85,13 +88,16 @@ export async function testServer(
     logLevel: "warn",
     ...db,
     ...options,
+    // Tests make many accounts from one address; a test of that limit sets it.
+    limits: { registrationsPerDay: 100_000, ...options.limits },
   });
   return {
     ...server,
     async dispose() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (db.databaseSchema) await dropSchema(db.databaseSchema);
+      const schema = options.databaseSchema ?? db.databaseSchema;
+      if (schema) await dropSchema(schema);
     },
   };
 }
@@ -186,6 +192,14 @@ export function obj(entries: Record<string, Json>): JsonObject {
   return new Map(Object.entries(entries));
 }
 
+/**
+ * Resolves once `condition` holds, asking again every 50 ms meanwhile; the test's own time
+ * limit ends a wait for something that never comes.
+ */
+export async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 let names = 0;
 /** A name no other test uses. */
 export function uniqueName(prefix = "u"): string {
@@ -265,6 +279,7 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
       ARGON2_TIME: String(ARGON2_MINIMUM.timeCost),
       ARGON2_PARALLELISM: String(ARGON2_MINIMUM.parallelism),
       DATABASE_URL: "",
+      REGISTRATIONS_PER_ADDRESS: "100000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -2,7 +2,7 @@ import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { optionsFromEnv, resolveSettings } from "../settings";
-import { BACKENDS, DATABASE_URL, call, field, freshDataDir, register } from "../testing";
+import { BACKENDS, DATABASE_URL, call, field, freshDataDir, obj, register } from "../testing";
 import { tokenHash } from "../accounts";
 import { KEYS_FILE, loadKeys } from "./keys";
 import { publicAgent } from "./transport";
@@ -281,6 +281,30 @@ describe.each(BACKENDS)("push reminders on $name", (backend) => {
     expect(await server.store.removePushRegistrations(account!)).toBe(2);
     await clock.to(at("2026-11-01T00:01:00Z"));
     expect(endpoint.requests(a.name) + endpoint.requests(b.name)).toBe(0);
+  });
+
+  it("ends a device's reminders when the account's password changes", async () => {
+    await clock.to(at("2026-11-02T00:00:00Z"));
+    const user = await register(server);
+    const sub = endpoint.subscribe();
+    const device = await enrol(server, sub, { times: [1, -1, -1], zone: "UTC" }, user.token);
+    const changed = await call(
+      server,
+      "/api/password",
+      obj({ password: user.password, new: "another horse" }),
+      { token: user.token },
+    );
+    expect(changed.status, changed.text).toBe(200);
+    await clock.to(at("2026-11-02T00:01:00Z"));
+    expect(endpoint.requests(sub.name)).toBe(0);
+    const update = await post(server, "update", {
+      id: device.id,
+      secret: device.secret,
+      times: [1, -1, -1],
+      titles: ["喝一杯水", "饭后散步 10 分钟", "睡前放下手机"],
+      zone: "UTC",
+    });
+    expect(update.status).toBe(401);
   });
 });
 

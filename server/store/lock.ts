@@ -3,8 +3,22 @@
  * and then silently lose each other's writes, so the folder is claimed with a lock file that
  * names the owning process. A lock left by a process that no longer runs (killed, power cut) is
  * taken over; a lock of a live process stops the start with a clear message.
+ *
+ * Claims are numbered: the lock is the file `server.lock.<n>` with the highest n (`server.lock`,
+ * as earlier versions wrote it, counts as 0). To take over a stale claim n, a process creates
+ * n + 1 with link(), which fails when the name exists, so of several processes that found the
+ * same stale claim exactly one succeeds; the others see its live claim and stop. Numbers only
+ * grow: a released claim stays in place, marked released, and only the claim's winner removes
+ * the lower ones.
  */
-import { linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  linkSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -28,12 +42,31 @@ interface Owner {
   token: string;
 }
 
+const NAME = /^server\.lock(?:\.(\d{1,15}))?$/;
+
 /** Lock files this process holds. */
 const held = new Set<string>();
 
-function readOwner(path: string): Owner | undefined {
+function claims(dir: string): { n: number; path: string }[] {
+  return readdirSync(dir)
+    .flatMap((name) => {
+      const m = NAME.exec(name);
+      return m ? [{ n: m[1] === undefined ? 0 : Number(m[1]), path: join(dir, name) }] : [];
+    })
+    .sort((a, b) => b.n - a.n);
+}
+
+/** The owner of a claim; undefined when it is released or unreadable; "gone" when removed. */
+function readOwner(path: string): Owner | undefined | "gone" {
+  let text: string;
   try {
-    const owner = JSON.parse(readFileSync(path, "utf8")) as Owner;
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "gone";
+    throw error;
+  }
+  try {
+    const owner = JSON.parse(text) as Owner;
     return typeof owner.pid === "number" ? owner : undefined;
   } catch {
     return undefined;
@@ -50,40 +83,61 @@ function alive(pid: number): boolean {
   }
 }
 
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
 /** Claims `dir`; the returned function gives it up again. */
 export function lockFolder(dir: string): () => void {
-  const path = join(dir, "server.lock");
   const me: Owner = { pid: process.pid, host: hostname(), token: randomBytes(12).toString("hex") };
-  const temp = `${path}.${me.token}`;
-  writeFileSync(temp, JSON.stringify(me));
+  const temp = join(dir, `.server.lock-${me.token}`);
+  writeFileSync(temp, JSON.stringify(me), { mode: 0o600 });
   try {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        // link() fails when the lock exists, so exactly one claimant wins.
-        linkSync(temp, path);
-        held.add(path);
-        return () => {
-          held.delete(path);
-          if (readOwner(path)?.token === me.token) unlinkSync(path);
-        };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-      const owner = readOwner(path);
-      if (owner !== undefined) {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const top = claims(dir)[0];
+      if (top !== undefined) {
+        const owner = readOwner(top.path);
+        if (owner === "gone") continue;
         // Our own pid in the file is a lock of this very process only if we hold it; otherwise
         // it was left by an earlier container whose server had the same pid.
-        const live = owner.pid === process.pid ? held.has(path) : alive(owner.pid);
-        if (live) throw new LockedError(path, owner.pid);
+        if (
+          owner !== undefined &&
+          (owner.pid === process.pid ? held.has(top.path) : alive(owner.pid))
+        ) {
+          throw new LockedError(top.path, owner.pid);
+        }
       }
+      const n = (top?.n ?? 0) + 1;
+      const path = join(dir, `server.lock.${n}`);
       try {
-        unlinkSync(path);
+        linkSync(temp, path);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw error;
       }
+      // A claim numbered above ours means ours was made from an old look at the folder.
+      if (claims(dir)[0].n > n) {
+        removeQuietly(path);
+        continue;
+      }
+      held.add(path);
+      for (const older of claims(dir)) if (older.n < n) removeQuietly(older.path);
+      return () => {
+        held.delete(path);
+        const owner = readOwner(path);
+        if (owner === "gone" || owner?.token !== me.token) return;
+        // Marked released in place, so the claim's number stays taken.
+        const released = `${temp}.released`;
+        writeFileSync(released, JSON.stringify({ released: true }), { mode: 0o600 });
+        renameSync(released, path);
+      };
     }
-    throw new Error(`could not claim the lock file ${path}`);
+    throw new Error(`could not claim the data folder ${dir}`);
   } finally {
-    unlinkSync(temp);
+    removeQuietly(temp);
   }
 }

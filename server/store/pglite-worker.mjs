@@ -5,9 +5,25 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { PGlite } from "@electric-sql/pglite";
 
+// PostgreSQL's defaults size its buffers for a machine of its own; PGlite keeps them inside
+// WebAssembly memory, which never shrinks. A folder of a few hundred accounts is served from a
+// small cache well, and the operating system caches the files besides. These settings take
+// about 120 MB off the idle process.
+const SETTINGS = [
+  ["shared_buffers", "16MB"],
+  ["wal_buffers", "1MB"],
+  ["temp_buffers", "1MB"],
+  ["work_mem", "2MB"],
+];
+
 let db;
 try {
-  db = await PGlite.create(workerData.dataDir);
+  db = await PGlite.create(workerData.dataDir, {
+    startParams: [
+      ...PGlite.defaultStartParams,
+      ...SETTINGS.flatMap(([k, v]) => ["-c", `${k}=${v}`]),
+    ],
+  });
   parentPort.postMessage({ ready: true });
 } catch (error) {
   parentPort.postMessage({ ready: false, error: { message: String(error?.message ?? error) } });

@@ -2,11 +2,11 @@
  * The embedded database: PGlite with its files in the data folder, on a worker thread, claimed
  * with a lock file so that only this process opens the folder.
  */
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { lockFolder } from "./lock";
-import type { Param, Rows, Sql } from "./sql";
+import { DatabaseUnavailable, type Param, type Rows, type Sql } from "./sql";
 
 class DatabaseError extends Error {
   constructor(
@@ -25,16 +25,11 @@ interface Reply {
   error?: { message: string; code?: string };
 }
 
-export async function openPglite(dataDir: string): Promise<Sql> {
-  mkdirSync(dataDir, { recursive: true });
-  const unlock = lockFolder(dataDir);
+/** A database thread on `dir`, once PGlite has opened it. */
+async function startWorker(dir: string): Promise<Worker> {
   const worker = new Worker(new URL("./pglite-worker.mjs", import.meta.url), {
-    workerData: { dataDir: join(dataDir, "pglite") },
+    workerData: { dataDir: dir },
   });
-  const waiting = new Map<number, { done(r: Reply): void; fail(e: Error): void }>();
-  let next = 1;
-  let dead: Error | undefined;
-
   try {
     await new Promise<void>((resolve, reject) => {
       worker.once("message", (m: { ready: boolean; error?: { message: string } }) =>
@@ -44,9 +39,36 @@ export async function openPglite(dataDir: string): Promise<Sql> {
     });
   } catch (error) {
     await worker.terminate();
+    throw error;
+  }
+  return worker;
+}
+
+export async function openPglite(dataDir: string): Promise<Sql> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const unlock = lockFolder(dataDir);
+  const dir = join(dataDir, "pglite");
+  let worker: Worker;
+  try {
+    const made = !existsSync(join(dir, "PG_VERSION"));
+    worker = await startWorker(dir);
+    if (made) {
+      // Making the cluster leaves about 500 MB behind in the thread that did it; a thread of
+      // its own for the server's life starts at a third of that.
+      await new Promise<void>((resolve) => {
+        worker.once("message", () => resolve());
+        worker.postMessage({ id: 0, op: "close" });
+      });
+      await worker.terminate();
+      worker = await startWorker(dir);
+    }
+  } catch (error) {
     unlock();
     throw error;
   }
+  const waiting = new Map<number, { done(r: Reply): void; fail(e: Error): void }>();
+  let next = 1;
+  let dead: Error | undefined;
 
   worker.on("message", (reply: Reply) => {
     const pending = waiting.get(reply.id);
@@ -60,8 +82,8 @@ export async function openPglite(dataDir: string): Promise<Sql> {
     for (const pending of waiting.values()) pending.fail(error);
     waiting.clear();
   };
-  worker.on("error", stop);
-  worker.on("exit", () => stop(new Error("the database thread has stopped")));
+  worker.on("error", (error) => stop(new DatabaseUnavailable(error.message)));
+  worker.on("exit", () => stop(new DatabaseUnavailable("the database thread has stopped")));
 
   function call(op: string, text?: string, params?: Param[]): Promise<Reply> {
     if (dead) return Promise.reject(dead);
@@ -84,6 +106,12 @@ export async function openPglite(dataDir: string): Promise<Sql> {
     exclusive: (fn) => fn(sql),
     // PGlite would take bytes for bytea; the text goes over and its thread encodes it.
     text: (text) => text,
+    // PGlite runs neither autovacuum nor a checkpointer: without both, every push would stay
+    // on disk twice, as dead rows and as log.
+    async vacuum(tables) {
+      for (const table of tables) await call("exec", `vacuum ${table}`);
+      await call("exec", "checkpoint");
+    },
     async close(): Promise<void> {
       try {
         if (!dead) await call("close");

@@ -4,19 +4,29 @@
  */
 import pg from "pg";
 import type { Logger } from "pino";
-import type { Param, Rows, Sql } from "./sql";
+import { DatabaseUnavailable, sqlState, unreachable, type Param, type Rows, type Sql } from "./sql";
 
-function wrap(client: pg.PoolClient | pg.Pool): Omit<Sql, "exclusive" | "close"> {
+/** Errors that mean the database is out of reach become `DatabaseUnavailable`. */
+async function guarded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (unreachable(error)) throw new DatabaseUnavailable((error as Error).message);
+    throw error;
+  }
+}
+
+function wrap(client: pg.PoolClient | pg.Pool): Omit<Sql, "exclusive" | "close" | "vacuum"> {
   return {
     // pg sends a Buffer as a binary parameter, which PostgreSQL reads for a text column as
     // the text's UTF-8 bytes (and checks them): no encoding of a 100 KB string here.
     text: (_text, utf8) => utf8,
     async query<T>(text: string, params: Param[] = []): Promise<Rows<T>> {
-      const result = await client.query(text, params);
+      const result = await guarded(() => client.query(text, params));
       return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
     },
     async exec(text: string): Promise<void> {
-      await client.query(text);
+      await guarded(() => client.query(text));
     },
   };
 }
@@ -37,12 +47,32 @@ export async function openPostgres(
   pool.on("error", (error) =>
     log.warn({ err: { message: error.message } }, "database connection lost"),
   );
-  if (schema !== undefined) await pool.query(`create schema if not exists ${schema}`);
+  if (schema !== undefined) {
+    try {
+      await guarded(() => pool.query(`create schema if not exists ${schema}`));
+    } catch (error) {
+      // Two processes starting at once may both find it missing; one of them makes it.
+      if (!["23505", "42P06"].includes(sqlState(error) ?? "")) {
+        await pool.end();
+        throw error;
+      }
+    }
+  }
+  const vacuum = async (tables: readonly string[]) => {
+    // Autovacuum comes eventually; a burst of large pushes should not wait for it.
+    for (const table of tables) await guarded(() => pool.query(`vacuum ${table}`));
+  };
   const sql: Sql = {
     ...wrap(pool),
+    vacuum,
     async exclusive<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      const held: Sql = { ...wrap(client), exclusive: (f) => f(held), close: async () => {} };
+      const client = await guarded(() => pool.connect());
+      const held: Sql = {
+        ...wrap(client),
+        exclusive: (f) => f(held),
+        close: async () => {},
+        vacuum,
+      };
       try {
         return await fn(held);
       } finally {

@@ -3,6 +3,8 @@
  * statements, and one connection held for a while (migrations). PGlite and PostgreSQL both
  * provide it, so every statement of the store is written once, in PostgreSQL's dialect.
  */
+import { foldName } from "../names";
+
 export interface Rows<T> {
   rows: T[];
   rowCount: number;
@@ -22,6 +24,50 @@ export interface Sql {
    * form that costs this thread less. Never hand bytes for a text column any other way.
    */
   text(text: string, utf8: Uint8Array): Param;
+  /**
+   * Returns the space of dead rows in `tables` to reuse, and, where nothing else does it, the
+   * space of the write-ahead log that is no longer needed.
+   */
+  vacuum(tables: readonly string[]): Promise<void>;
+}
+
+/** The database cannot be reached (refused, dropped, shutting down, its thread gone). */
+export class DatabaseUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DatabaseUnavailable";
+  }
+}
+
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+]);
+
+/**
+ * Whether an error of a database client means the database is out of reach rather than that
+ * the statement failed: a network error, SQLSTATE class 08 (connection exception), or a
+ * server that is shutting down, starting up or out of connections.
+ */
+export function unreachable(error: unknown): boolean {
+  const code = sqlState(error);
+  if (code !== undefined) {
+    return (
+      NETWORK_CODES.has(code) ||
+      code.startsWith("08") ||
+      ["57P01", "57P02", "57P03", "53300"].includes(code)
+    );
+  }
+  const message = error instanceof Error ? error.message : "";
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(
+    message,
+  );
 }
 
 /** SQLSTATE of a unique-constraint violation. */
@@ -37,7 +83,15 @@ export function sqlState(error: unknown): string | undefined {
  * step. Backups are stored as the document's text, byte for byte as the client sent it; large
  * values are kept uncompressed (`storage external`), which saves CPU on every push and pull.
  */
-export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+export interface Migration {
+  version: number;
+  /** Statements of the step. */
+  sql?: string;
+  /** Work of the step that needs code, run after `sql` in the same transaction. */
+  run?: (sql: Sql) => Promise<void>;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -74,8 +128,59 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
-    // Reminders sent by web push. Numbered apart from the steps above: it is a feature's own step.
-    version: 1001,
+    // Account keys: names folded so that look-alike spellings are one account. Accounts made
+    // before share a key when their names fold alike; the oldest keeps it, and the others are
+    // found by their exact name only, as before.
+    version: 2,
+    sql: "alter table accounts add column key text",
+    async run(c) {
+      const { rows } = await c.query<{ id: number; name: string }>(
+        "select id, name from accounts order by id",
+      );
+      const taken = new Set<string>();
+      const keys: { id: number; key: string }[] = [];
+      for (const { id, name } of rows) {
+        const key = foldName(name);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        keys.push({ id, key });
+      }
+      if (keys.length > 0) {
+        await c.query(
+          `update accounts set key = k.key
+           from json_to_recordset($1::json) as k (id integer, key text)
+           where accounts.id = k.id`,
+          [JSON.stringify(keys)],
+        );
+      }
+      await c.exec("create unique index accounts_key on accounts (key)");
+    },
+  },
+  {
+    // Successful registrations per client address and day.
+    version: 3,
+    sql: `
+      create table registrations (
+        address text not null,
+        day date not null,
+        count integer not null,
+        primary key (address, day)
+      );
+    `,
+  },
+  {
+    // Keys the server signs with, made once and shared by every process on the database.
+    version: 4,
+    sql: `
+      create table secrets (
+        name text primary key,
+        value text not null
+      );
+    `,
+  },
+  {
+    // Reminders sent by web push.
+    version: 5,
     sql: `
       create table push_registrations (
         id text primary key,
@@ -113,7 +218,10 @@ const MIGRATION_LOCK = 7_310_411;
  * Brings the schema up to date. Several processes may start at once on one PostgreSQL: an
  * advisory lock lets one migrate while the others wait, and each step commits with its version.
  */
-export async function migrate(sql: Sql): Promise<number[]> {
+export async function migrate(
+  sql: Sql,
+  steps: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
   return sql.exclusive(async (c) => {
     await c.query("select pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
@@ -127,11 +235,12 @@ export async function migrate(sql: Sql): Promise<number[]> {
         ),
       );
       const applied: number[] = [];
-      for (const step of MIGRATIONS) {
+      for (const step of steps) {
         if (done.has(step.version)) continue;
         await c.exec("begin");
         try {
-          await c.exec(step.sql);
+          if (step.sql !== undefined) await c.exec(step.sql);
+          if (step.run !== undefined) await step.run(c);
           await c.query("insert into schema_migrations (version) values ($1)", [step.version]);
           await c.exec("commit");
         } catch (error) {

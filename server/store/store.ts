@@ -17,8 +17,52 @@ export interface Account {
   hash: string;
 }
 
+/**
+ * The backups' dead rows are vacuumed once as many bytes were pushed as the live backups hold
+ * (at least this many), so the table stays within about twice its live size, however the pushes
+ * fall: many small accounts, or one large document pushed again and again.
+ */
+export const VACUUM_MIN_BYTES = 512 * 1024;
+
+/** Every table of the store, vacuumed on each sweep. */
+const TABLES = ["accounts", "sessions", "backups", "failures", "asks", "registrations", "secrets"];
+
 export class Store {
-  constructor(readonly sql: Sql) {}
+  private pushed = 0;
+  private threshold = VACUUM_MIN_BYTES;
+  private maintaining: Promise<void> | undefined;
+
+  /** `failed` hears of a vacuum that failed; requests never wait for one. */
+  constructor(
+    readonly sql: Sql,
+    private readonly failed: (error: Error) => void = () => {},
+  ) {}
+
+  /**
+   * Vacuums `tables` in the background, one run at a time: a push replaces a whole backup, and
+   * the old one's space is free only after a vacuum.
+   */
+  private maintain(tables: readonly string[]): Promise<void> {
+    this.maintaining ??= this.sql
+      .vacuum(tables)
+      .then(async () => {
+        // The length of a stored text is read from its pointer: the backups are not fetched.
+        const { rows } = await this.sql.query<{ live: number }>(
+          "select coalesce(sum(octet_length(data)), 0)::float8 as live from backups",
+        );
+        this.threshold = Math.max(VACUUM_MIN_BYTES, Number(rows[0].live));
+      })
+      .catch((error: Error) => this.failed(error))
+      .finally(() => {
+        this.maintaining = undefined;
+      });
+    return this.maintaining;
+  }
+
+  /** Resolves once no vacuum is running. */
+  async settled(): Promise<void> {
+    while (this.maintaining) await this.maintaining;
+  }
 
   /** Applies the schema steps not yet applied; returns their versions. */
   migrate(): Promise<number[]> {
@@ -27,22 +71,23 @@ export class Store {
 
   /**
    * Makes an account with revision 0 and no data, and its first session. Undefined when the
-   * name is taken (also when another request took it a moment ago).
+   * name's key is taken (also when another request took it a moment ago).
    */
   async createAccount(
     name: string,
+    key: string,
     hash: string,
     token: string,
     sessionSeconds: number,
   ): Promise<number | undefined> {
     try {
       const { rows } = await this.sql.query<{ id: number }>(
-        `with a as (insert into accounts (name, hash) values ($1, $2) returning id),
+        `with a as (insert into accounts (name, key, hash) values ($1, $2, $3) returning id),
               b as (insert into backups (account) select id from a),
               s as (insert into sessions (token, account, expires)
-                    select $3, id, now() + make_interval(secs => $4) from a)
+                    select $4, id, now() + make_interval(secs => $5) from a)
          select id from a`,
-        [name, hash, token, sessionSeconds],
+        [name, key, hash, token, sessionSeconds],
       );
       return rows[0].id;
     } catch (error) {
@@ -51,30 +96,78 @@ export class Store {
     }
   }
 
-  async nameTaken(name: string): Promise<boolean> {
-    const { rows } = await this.sql.query("select 1 from accounts where name = $1", [name]);
+  async nameTaken(key: string): Promise<boolean> {
+    const { rows } = await this.sql.query("select 1 from accounts where key = $1", [key]);
     return rows.length > 0;
   }
 
-  async account(name: string): Promise<Account | undefined> {
+  /**
+   * The account of a name: by its key, or, for an account whose name folds like an older one's,
+   * by its exact name, which then comes first.
+   */
+  async account(name: string, key: string): Promise<Account | undefined> {
     const { rows } = await this.sql.query<Account>(
-      "select id, hash from accounts where name = $1",
-      [name],
+      `select id, hash from accounts
+       where key = $2 or (key is null and name = $1)
+       order by (name = $1) desc
+       limit 1`,
+      [name, key],
     );
     return rows[0];
   }
 
-  async setHash(account: number, hash: string): Promise<void> {
-    await this.sql.query("update accounts set hash = $2 where id = $1", [account, hash]);
+  async accountHash(account: number): Promise<string | undefined> {
+    const { rows } = await this.sql.query<{ hash: string }>(
+      "select hash from accounts where id = $1",
+      [account],
+    );
+    return rows[0]?.hash;
   }
 
-  /** Opens a session and answers the account's backup, in one round trip. */
-  async login(account: number, token: string, sessionSeconds: number): Promise<Backup> {
+  /**
+   * Opens a session and answers the account's backup, in one round trip, if the password hash
+   * is still the one the password was checked against (`newHash` replaces it: the same password
+   * hashed with raised parameters). Undefined when it changed meanwhile.
+   */
+  async login(
+    account: number,
+    checked: string,
+    newHash: string | undefined,
+    token: string,
+    sessionSeconds: number,
+  ): Promise<Backup | undefined> {
     const { rows } = await this.sql.query<Backup>(
-      `with s as (insert into sessions (token, account, expires)
-                  values ($2, $1, now() + make_interval(secs => $3)))
-       select revision, data from backups where account = $1`,
-      [account, token, sessionSeconds],
+      `with a as (update accounts set hash = coalesce($3, hash)
+                  where id = $1 and hash = $2 returning id),
+            s as (insert into sessions (token, account, expires)
+                  select $4, id, now() + make_interval(secs => $5) from a)
+       select b.revision, b.data from backups b join a on a.id = b.account`,
+      [account, checked, newHash ?? null, token, sessionSeconds],
+    );
+    return rows[0];
+  }
+
+  /**
+   * Sets a new password hash if the old one is still `checked`, ends every session and every
+   * web-push registration of the account and opens one new session; answers the backup, or undefined when the hash changed
+   * meanwhile.
+   */
+  async changePassword(
+    account: number,
+    checked: string,
+    hash: string,
+    token: string,
+    sessionSeconds: number,
+  ): Promise<Backup | undefined> {
+    // The statements of one query share a snapshot: the delete cannot see the new session.
+    const { rows } = await this.sql.query<Backup>(
+      `with a as (update accounts set hash = $3 where id = $1 and hash = $2 returning id),
+            d as (delete from sessions where account in (select id from a)),
+            r as (delete from push_registrations where account in (select id from a)),
+            s as (insert into sessions (token, account, expires)
+                  select $4, id, now() + make_interval(secs => $5) from a)
+       select b.revision, b.data from backups b join a on a.id = b.account`,
+      [account, checked, hash, token, sessionSeconds],
     );
     return rows[0];
   }
@@ -86,6 +179,10 @@ export class Store {
       [token],
     );
     return rows[0]?.account;
+  }
+
+  async endSession(token: string): Promise<void> {
+    await this.sql.query("delete from sessions where token = $1", [token]);
   }
 
   async backup(account: number): Promise<Backup> {
@@ -112,23 +209,77 @@ export class Store {
        returning revision`,
       [account, revision, this.sql.text(data.text, data.bytes)],
     );
+    if (rows[0] !== undefined) {
+      this.pushed += data.bytes.length;
+      if (this.pushed >= this.threshold && this.maintaining === undefined) {
+        this.pushed = 0;
+        void this.maintain(["backups"]);
+      }
+    }
     return rows[0]?.revision;
   }
 
-  /** How many failures each key has had within the window. */
-  async failures(keys: [string, string], windowSeconds: number): Promise<[number, number]> {
-    const { rows } = await this.sql.query<{ a: number; b: number }>(
-      `select count(*) filter (where key = $1)::integer as a,
-              count(*) filter (where key = $2)::integer as b
+  /** How many failures each key has had within the window, in the order of `keys`. */
+  async failures(keys: string[], windowSeconds: number): Promise<number[]> {
+    const counts = keys.map((_, i) => `count(*) filter (where key = $${i + 2})::integer as c${i}`);
+    const { rows } = await this.sql.query<Record<string, number>>(
+      `select ${counts.join(", ")}
        from failures
-       where key in ($1, $2) and at > now() - make_interval(secs => $3)`,
-      [keys[0], keys[1], windowSeconds],
+       where key in (${keys.map((_, i) => `$${i + 2}`).join(", ")})
+         and at > now() - make_interval(secs => $1)`,
+      [windowSeconds, ...keys],
     );
-    return [rows[0].a, rows[0].b];
+    return keys.map((_, i) => rows[0][`c${i}`]);
   }
 
-  async fail(keys: [string, string]): Promise<void> {
-    await this.sql.query("insert into failures (key) values ($1), ($2)", keys);
+  async fail(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.sql.query(
+      `insert into failures (key) values ${keys.map((_, i) => `($${i + 1})`).join(", ")}`,
+      keys,
+    );
+  }
+
+  /** Registrations from an address on a day (a day key of the server's local date). */
+  async registrations(address: string, day: string): Promise<number> {
+    const { rows } = await this.sql.query<{ count: number }>(
+      "select count from registrations where address = $1 and day = $2::date",
+      [address, day],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
+  /** Counts one registration against the day's limit; false when the limit is reached. */
+  async takeRegistration(address: string, day: string, limit: number): Promise<boolean> {
+    const { rows } = await this.sql.query(
+      `insert into registrations (address, day, count) values ($1, $2::date, 1)
+       on conflict (address, day) do update set count = registrations.count + 1
+       where registrations.count < $3
+       returning count`,
+      [address, day, limit],
+    );
+    return rows.length > 0;
+  }
+
+  async refundRegistration(address: string, day: string): Promise<void> {
+    await this.sql.query(
+      `update registrations set count = count - 1
+       where address = $1 and day = $2::date and count > 0`,
+      [address, day],
+    );
+  }
+
+  /** The secret under `name`; `made` becomes it when there is none yet (the first one wins). */
+  async secret(name: string, made: string): Promise<string> {
+    await this.sql.query(
+      "insert into secrets (name, value) values ($1, $2) on conflict (name) do nothing",
+      [name, made],
+    );
+    const { rows } = await this.sql.query<{ value: string }>(
+      "select value from secrets where name = $1",
+      [name],
+    );
+    return rows[0].value;
   }
 
   /**
@@ -170,9 +321,13 @@ export class Store {
       windowSeconds,
     ]);
     await this.sql.query("delete from asks where day < current_date - 2");
+    await this.sql.query("delete from registrations where day < current_date - 2");
+    await this.settled();
+    await this.maintain(TABLES);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.settled();
     return this.sql.close();
   }
 }
