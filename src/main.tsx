@@ -3,10 +3,9 @@
  *
  * The record document is loaded before anything of the app is drawn (start.ts begins the read;
  * the launch screen in index.html stays up until then). `main()` then installs `Life` with the
- * loaded Journal, or the failure screen when the document cannot be read. `style()` is the text
- * style helper every view uses.
+ * loaded Journal, or the failure screen when the document cannot be read.
  */
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Component, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
@@ -14,25 +13,9 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import type { Journal } from "./journal";
 import { Home } from "./home/Home";
 
-/** Colours the home screen uses again and again. */
-export const MINT = "#96e3cb";
-export const GREY = "#a2babb";
-export const CARD = "#192e33";
-export const BG = "#101f24";
-export const INDICATOR = "#234843";
-export const AMBER = "#ffddad";
-export const WHITE = "#ffffff";
+export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 
 export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请重启后重试。";
-
-/**
- * The text style of the given size in logical pixels; colour white and weight semi-bold unless
- * given. The size is relative to the root (16 units at the default), so text follows the
- * font size the user set in the browser or the system.
- */
-export function style(size: number, colour: string = WHITE, weight = 600): CSSProperties {
-  return { fontSize: `${size / 16}rem`, color: colour, fontWeight: weight, lineHeight: 1.3 };
-}
 
 /** The root view: title, theme and locale over the home view, its first and only page. */
 export function Life({ journal }: { journal: Journal }) {
@@ -87,7 +70,7 @@ function dropLaunchScreen() {
 function registerServiceWorker() {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
   navigator.serviceWorker
-    .register("/sw.js", { type: import.meta.env.DEV ? "module" : "classic", scope: "/" })
+    .register("/sw.js", { scope: "/" })
     .catch((error: unknown) => console.error("service worker registration failed", error));
 }
 

@@ -15,7 +15,7 @@ import {
 } from "@ionic/react";
 import { caretDownSharp } from "ionicons/icons";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { guardBack } from "./back";
+import { guardBack } from "../ui/back";
 
 export function Choice({
   label,

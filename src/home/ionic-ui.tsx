@@ -8,8 +8,8 @@
  */
 import { useIonToast } from "@ionic/react";
 import { memo, useEffect, type ReactNode } from "react";
-import { confirm } from "../sync/confirm";
-import { PageLayer, PageStack } from "../sync/pages";
+import { confirm } from "../ui/confirm";
+import { PageLayer, PageStack } from "../ui/pages";
 import { OverlayLayer, Overlays } from "./overlays";
 import type { Close, TimeOfDay, Ui } from "./ui";
 

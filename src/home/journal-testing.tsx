@@ -13,7 +13,7 @@ import type { DeviceChannel } from "../platform/channel";
 import { systemClock } from "../platform/clock";
 import { NodeFiles } from "../platform/files-node";
 import type { Frames } from "./burst";
-import type { EntryForm } from "./entry";
+import type { EntryForm } from "./entry-form";
 import { HomeState, type HomeSeams } from "./state";
 import type { Close, TimeOfDay, Ui } from "./ui";
 

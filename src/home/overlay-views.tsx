@@ -6,7 +6,7 @@
 import { IonButton, IonButtons, IonDatetime, IonModal } from "@ionic/react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { dateKey, parseDayKey } from "../journal";
-import { guardBack } from "./back";
+import { guardBack } from "../ui/back";
 import { speakChinese } from "./picker-words";
 import type { Close, TimeOfDay } from "./ui";
 import "./overlay-views.css";

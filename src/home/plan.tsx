@@ -7,7 +7,7 @@ import { moonOutline, walkOutline, waterOutline } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
 import type { Json } from "../journal";
 import { clock, enabledOf, motionOf, plansOf, timesOf } from "../journal";
-import { GREY, MINT, WHITE, style } from "../main";
+import { GREY, MINT, WHITE, style } from "../ui/theme";
 import { edit } from "./entry";
 import { Marker } from "./marker";
 import { sameDay, type HomeState } from "./state";

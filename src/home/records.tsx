@@ -13,7 +13,7 @@ import {
 } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
 import { MEASURES, dateKey } from "../journal";
-import { AMBER, GREY, MINT, style } from "../main";
+import { AMBER, GREY, MINT, style } from "../ui/theme";
 import { edit } from "./entry";
 import { Fit } from "./fit";
 import { valueText } from "./number";

@@ -6,7 +6,7 @@ import { memo, useState, useSyncExternalStore, type ReactElement, type ReactNode
 import { motionOf, sceneOf } from "../journal";
 import { midnight } from "../platform/clock";
 import { Lake } from "../sky/Lake";
-import { WHITE, style } from "../main";
+import { WHITE, style } from "../ui/theme";
 import { dateLabel, greeting, hourOf, sceneHeight, title } from "./greeting";
 import { sameDay, type HomeState } from "./state";
 

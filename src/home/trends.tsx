@@ -6,7 +6,7 @@ import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { checkmark, sparkles } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { MEASURES, numberValue } from "../journal";
-import { AMBER, GREY, MINT, WHITE, style } from "../main";
+import { AMBER, GREY, MINT, WHITE, style } from "../ui/theme";
 import { storedText } from "./number";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";

@@ -5,7 +5,7 @@
  */
 import { IonButton, IonCheckbox, IonTextarea } from "@ionic/react";
 import { useState } from "react";
-import { GREY, WHITE, style } from "../main";
+import { GREY, WHITE, style } from "../ui/theme";
 import { changeLines, type CloudState } from "./state";
 
 export const HEADING = "想调整什么？";

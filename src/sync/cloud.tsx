@@ -18,9 +18,9 @@ import {
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Journal } from "../journal";
-import { style, GREY } from "../main";
+import { style, GREY } from "../ui/theme";
 import { Assistant } from "./assistant";
-import { confirm, dismissOver } from "./confirm";
+import { confirm, dismissOver } from "../ui/confirm";
 import type { Fetch } from "./request";
 import { CloudState, NOTICE_LOGIN, type CloudUi } from "./state";
 import "./cloud.css";

@@ -9,7 +9,7 @@
  * `PageStack` is plain state; `PageLayer` draws it and must be mounted inside the `IonApp`.
  */
 import { useSyncExternalStore, type ReactNode } from "react";
-import { guardBack } from "../home/back";
+import { guardBack } from "./back";
 import "./pages.css";
 
 type Close<T> = (result?: T) => void;

@@ -5,7 +5,7 @@
  */
 import { alertController } from "@ionic/core/components";
 import { defineCustomElement } from "@ionic/core/components/ion-alert.js";
-import { guardBack } from "../home/back";
+import { guardBack } from "./back";
 import "./confirm.css";
 
 export const CONFIRM_TITLE = "确认替换";
