@@ -18,10 +18,11 @@ export async function cloud(home: HomeState, assistantMode: boolean): Promise<vo
     home.redraw();
     void home.schedule();
   };
-  const { Cloud } = await import("../sync/cloud");
+  const { Cloud, openCloud } = await import("../sync/cloud");
   if (!home.shown) return;
+  const state = openCloud({ journal, assistantMode, changed, cloud: home.seams.cloud });
   const result = await home.seams.ui.push<Journal>((close) =>
-    createElement(Cloud, { journal, assistantMode, changed, close }),
+    createElement(Cloud, { state, close }),
   );
   if (result !== undefined) await replace(home, result);
 }

@@ -10,6 +10,7 @@ import { useIonToast } from "@ionic/react";
 import { memo, useEffect, type ReactNode } from "react";
 import { confirm } from "../ui/confirm";
 import { PageLayer, PageStack } from "../ui/pages";
+import { Store } from "../ui/store";
 import { OverlayLayer, Overlays } from "./overlays";
 import type { Close, TimeOfDay, Ui } from "./ui";
 
@@ -23,7 +24,7 @@ export interface Toasts {
   dismiss(): Promise<void>;
 }
 
-export class IonicUi implements Ui {
+export class IonicUi extends Store implements Ui {
   /** Pages pushed over the home screen; while any is open the scene below stops ticking. */
   pages = 0;
 
@@ -32,15 +33,6 @@ export class IonicUi implements Ui {
   private latest = 0;
   private waiting: string | null = null;
   private turn: Promise<void> = Promise.resolve();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  readonly snapshot = (): number => this.version;
 
   /** Called by the view: messages can be shown from now until the returned function runs. */
   attach(toasts: Toasts): () => void {
@@ -108,11 +100,6 @@ export class IonicUi implements Ui {
       this.pages--;
       this.changed();
     };
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const fn of this.listeners) fn();
   }
 }
 

@@ -99,7 +99,7 @@ const SceneBlock = memo(function SceneBlock({
   const height = sceneHeight(useScreenHeight());
   return (
     <section className="jn-scene" style={{ height }} aria-label="今日风景">
-      <Lake scene={setting} motion={motion} hour={hour} burst={home.burst} />
+      <Lake scene={setting} motion={motion} hour={hour} burst={home.burst} seams={home.seams} />
       <div className="jn-scene-over">
         <button
           type="button"

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Float, Journal } from "../journal";
 import { dateLabel, greeting, hourOf, sceneHeight, title } from "./greeting";
-import { testHome, type TestHome } from "./journal-testing";
+import { testHome, type TestHome } from "./testing";
 import { FIRST_DAY, choose } from "./scene";
 import { visit } from "./trends";
 import { MILESTONES, milestoneState, week } from "./week";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeJournalDoc } from "../../bench/fixtures";
+import { makeJournalDoc } from "./testing";
 import { Float, JsonError, decode, encode } from "./index";
 import type { Json, JsonObject } from "./index";
 import { DocumentWriter } from "./json-write";

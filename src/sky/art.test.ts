@@ -7,7 +7,7 @@ import {
   rgba,
   transcript,
 } from "./recordingContextFake";
-import { still } from "./ticker";
+import { still } from "./animation";
 import type { Size } from "./paths";
 
 const SIZE: Size = { width: 390, height: 300 };

@@ -10,6 +10,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from "react";
 import { guardBack } from "./back";
+import { Store } from "./store";
 import "./pages.css";
 
 type Close<T> = (result?: T) => void;
@@ -19,22 +20,13 @@ interface Entry {
   node: ReactNode;
 }
 
-export class PageStack {
+export class PageStack extends Store {
   entries: Entry[] = [];
   private seq = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   get size(): number {
     return this.entries.length;
   }
-
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  readonly snapshot = (): number => this.version;
 
   /** Shows the page `render` makes; resolves with what it closes with, undefined on back. */
   push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
@@ -54,11 +46,6 @@ export class PageStack {
       this.entries = [...this.entries, entry];
       this.changed();
     });
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const fn of this.listeners) fn();
   }
 }
 
