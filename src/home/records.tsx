@@ -17,7 +17,7 @@ import { AMBER, GREY, MINT, style } from "../ui/theme";
 import { edit } from "./entry";
 import { Fit } from "./fit";
 import { valueText } from "./number";
-import { planRow } from "./plan";
+import { planRow } from "./plan-row";
 import { choose } from "./scene";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";

@@ -10,7 +10,7 @@ import { GREY, style } from "../ui/theme";
 import { cloud } from "./cloud";
 import { backup, restore } from "./backup";
 import { personal } from "./personal";
-import { planRow } from "./plan";
+import { planRow } from "./plan-row";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { box, heading } from "./view";

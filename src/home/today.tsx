@@ -11,7 +11,7 @@ import { edit, loadSheet } from "./entry";
 import { Fit } from "./fit";
 import { valueText } from "./number";
 import { preload } from "./overlays";
-import { planRow } from "./plan";
+import { planRow } from "./plan-row";
 import { scene } from "./scene";
 import { sameDay, type HomeState } from "./state";
 import type { TabProps } from "./tab";

@@ -6,12 +6,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../server/server";
 import { ARGON2_MINIMUM, type ServerOptions } from "../../server/settings";
 import { decode, encode, type Json, type JsonObject } from "../journal";
 import { tempFiles } from "../journal/testing";
 import { NodeFiles } from "../platform/files-node";
+import { StatusFailure, request } from "./request";
 import { CloudSession } from "./session";
 import {
   fileText,
@@ -299,7 +300,16 @@ describe("the real server's refusals", () => {
   it("tells an expired login (401) and shows the form again", async () => {
     const { state } = await loggedIn(off);
     const user = cloud.user;
-    await new Promise((done) => setTimeout(done, 2100)); // the server keeps sessions 2 s here
+    // The server keeps sessions 2 s here: wait until it refuses this one.
+    const link = { address: cloud.address, session: cloud.session, fetch: off.trusted.fetch };
+    await vi.waitFor(
+      async () => {
+        const failure = await request("pull", new Map(), link).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(StatusFailure);
+        expect((failure as StatusFailure).status).toBe(401);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     state.editQuestion("早点睡");
     await state.ask();
     expect(state.message).toBe("登录已过期，请重新登录");
