@@ -24,6 +24,7 @@ import { mediaReducedMotion } from "./platform/motion";
 import { onAndroid } from "./platform/native";
 import { devicePicker } from "./platform/picker-device";
 import { CloudSession, defaultAddress } from "./sync/session";
+import { BackAction, BackContext } from "./ui/back";
 
 export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 
@@ -31,8 +32,10 @@ export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请
 
 /** The home screen's state over the loaded Journal, with every seam of this device. */
 export function homeOn(journal: Journal, android: boolean): { home: HomeState; ui: IonicUi } {
-  const ui = new IonicUi();
+  const back = new BackAction(window);
+  const ui = new IonicUi(back);
   const home = new HomeState(journal, {
+    back,
     device: hostChannel(),
     clock: systemClock,
     lifecycle: pageLifecycle(),
@@ -50,7 +53,9 @@ export function homeOn(journal: Journal, android: boolean): { home: HomeState; u
 export function Life({ home, ui }: { home: HomeState; ui: IonicUi }) {
   return (
     <IonApp>
-      <Home home={home} ui={ui} />
+      <BackContext.Provider value={ui.back}>
+        <Home home={home} ui={ui} />
+      </BackContext.Provider>
     </IonApp>
   );
 }

@@ -20,7 +20,8 @@ export async function cloud(home: HomeState, assistantMode: boolean): Promise<vo
   };
   const { Cloud, openCloud } = await import("../sync/cloud");
   if (!home.shown) return;
-  const state = openCloud({ journal, assistantMode, changed, cloud: home.seams.cloud });
+  const { cloud, back } = home.seams;
+  const state = openCloud({ journal, assistantMode, changed, cloud, back });
   const result = await home.seams.ui.push<Journal>((close) =>
     createElement(Cloud, { state, close }),
   );

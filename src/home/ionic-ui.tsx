@@ -8,7 +8,8 @@
  */
 import { useIonToast } from "@ionic/react";
 import { memo, useEffect, type ReactNode } from "react";
-import { confirm } from "../ui/confirm";
+import type { BackAction } from "../ui/back";
+import { Confirmations } from "../ui/confirm";
 import { PageLayer, PageStack } from "../ui/pages";
 import { Store } from "../ui/store";
 import { OverlayLayer, Overlays } from "./overlays";
@@ -77,13 +78,21 @@ export class IonicUi extends Store implements Ui {
     return this.overlays.sheet(render, label);
   }
 
-  /** The home screen's own question; its callers check that the screen is still shown. */
-  confirm(prompt: string): Promise<boolean> {
-    return confirm(HOME_SCREEN, prompt);
+  /** Pages pushed over the home screen; while one is up the scene below stops ticking. */
+  readonly stack: PageStack;
+  /** The home screen's own questions; their callers check that the screen is still shown. */
+  private readonly questions: Confirmations;
+
+  /** `back` is the app's back action, which closes the pages and dialogs shown here. */
+  constructor(readonly back: BackAction) {
+    super();
+    this.stack = new PageStack(back);
+    this.questions = new Confirmations(back, { shown: true });
   }
 
-  /** Pages pushed over the home screen; while one is up the scene below stops ticking. */
-  readonly stack = new PageStack();
+  confirm(prompt: string): Promise<boolean> {
+    return this.questions.confirm(prompt);
+  }
 
   push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
     return this.stack.push(render).finally(this.cover());
@@ -102,8 +111,6 @@ export class IonicUi extends Store implements Ui {
     };
   }
 }
-
-const HOME_SCREEN = { shown: true };
 
 /**
  * Draws the sheet and pickers, and lends `ui` Ionic's toast controller while the home view is

@@ -18,7 +18,7 @@ import { edit } from "./entry";
 import { Fit } from "./fit";
 import { valueText } from "./number";
 import { planRow } from "./plan-row";
-import { choose } from "./scene";
+import { choose } from "./day";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { heading } from "./view";

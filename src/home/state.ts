@@ -33,6 +33,7 @@ import type { Lifecycle } from "../platform/lifecycle";
 import type { Display } from "../platform/display";
 import type { ReducedMotion } from "../platform/motion";
 import type { CloudSession } from "../sync/session";
+import type { BackAction } from "../ui/back";
 import { Burst } from "./burst";
 import { reminderSet } from "./schedule";
 import { Store } from "../ui/store";
@@ -48,6 +49,8 @@ export interface HomeSeams {
   clock: Clock;
   lifecycle: Lifecycle;
   reduced: ReducedMotion;
+  /** The system back action, which closes what is shown over the home screen. */
+  back: BackAction;
   /** The app run's cloud session, for every opening of the Cloud screen. */
   cloud: CloudSession;
   /** The display: the frame clock of the burst and the scene. */
@@ -156,6 +159,25 @@ export class HomeState extends Store {
       if (sameDay(this.day, this.today)) this.day = date;
       this.today = date;
     }
+    this.redraw();
+  }
+
+  /** The day tabs show and edit `date` (local midnight) from now on. */
+  show(date: Date): void {
+    this.day = date;
+    this.redraw();
+  }
+
+  /** Opens the Today tab on `date`; not `select`, which would return to today. */
+  visit(date: Date): void {
+    this.day = date;
+    this.tab = 0;
+    this.redraw();
+  }
+
+  /** The Trends tab charts measure `metric` from now on. */
+  chart(metric: number): void {
+    this.metric = metric;
     this.redraw();
   }
 

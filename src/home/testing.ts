@@ -14,6 +14,7 @@ import { systemClock } from "../platform/clock";
 import type { Display, FrameClock } from "../platform/display";
 import type { Lifecycle } from "../platform/lifecycle";
 import { CloudSession } from "../sync/session";
+import { BackAction } from "../ui/back";
 import type { EntryForm } from "./entry-form";
 import { HomeState, type HomeSeams } from "./state";
 import type { Close, TimeOfDay, Ui } from "./ui";
@@ -186,6 +187,11 @@ export function standIns(overrides: Partial<HomeSeams> & { reducedMotion?: boole
     reduced: { reduced: () => reducedMotion === true, listen: () => () => {} },
     display: stillDisplay,
     cloud: new CloudSession("https://localhost:8443"),
+    // No page history here: the back action is never taken in these tests.
+    back: new BackAction({
+      history: { pushState: () => {}, back: () => {} },
+      addEventListener: () => {},
+    }),
     ui: screen,
     haptics: { tap: () => void taps++ },
     ...given,

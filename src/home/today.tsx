@@ -51,8 +51,7 @@ const PlanHeading = memo(function PlanHeading({
           if (isToday) {
             home.select(3);
           } else {
-            home.day = home.today;
-            home.redraw();
+            home.show(home.today);
           }
         }}
       >

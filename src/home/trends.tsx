@@ -21,13 +21,6 @@ export const NO_VALUE = "–";
 
 const FAINT = "rgba(255, 255, 255, 0.24)";
 
-/** Opens the Today tab on `date`; not `select`, which would return to today. */
-export function visit(home: HomeState, date: Date): void {
-  home.day = date;
-  home.tab = 0;
-  home.redraw();
-}
-
 function Chips({ home }: { home: HomeState }) {
   return (
     <div className="jn-chips" role="radiogroup" aria-label="图表显示的项目">
@@ -40,10 +33,7 @@ function Chips({ home }: { home: HomeState }) {
             className="jn-flat jn-chip"
             role="radio"
             aria-checked={selected}
-            onClick={() => {
-              home.metric = index;
-              home.redraw();
-            }}
+            onClick={() => home.chart(index)}
           >
             <span className="ion-activatable">
               {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
@@ -68,7 +58,7 @@ function Bar({ home, column }: { home: HomeState; column: Column }) {
       type="button"
       className="jn-flat jn-column ion-activatable"
       aria-label={spoken}
-      onClick={() => visit(home, date)}
+      onClick={() => home.visit(date)}
     >
       <Fit text={text} />
       <span

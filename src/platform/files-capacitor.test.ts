@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal, encode } from "../journal";
 import { CapacitorFiles } from "./files-capacitor";
-import { FilesystemStandIn } from "./filesystem-stand-in";
+import { FilesystemStandIn } from "./testing";
 
 let root: string;
 let fs: FilesystemStandIn;

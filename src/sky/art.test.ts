@@ -6,7 +6,7 @@ import {
   opacity,
   rgba,
   transcript,
-} from "./recordingContextFake";
+} from "./testing";
 import { still } from "./animation";
 import type { Size } from "./paths";
 

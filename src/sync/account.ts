@@ -31,6 +31,8 @@ export type AccountAction = "login" | "register" | "push" | "pull";
 export interface CloudUi {
   /** The replacement question; true only when the user taps its confirming button. */
   confirm(prompt: string): Promise<boolean>;
+  /** Closes the questions still open, the screen going away; each answers false. */
+  dismiss?(): void;
 }
 
 export interface CloudInputs {
@@ -91,9 +93,10 @@ export class AccountState extends Store {
     if (this.shown) this.changed();
   }
 
-  /** The page has gone; nothing of this opening is drawn again. */
+  /** The page has gone; nothing of this opening is drawn again, nor asked over it. */
   close(): void {
     this.shown = false;
+    this.ui.dismiss?.();
   }
 
   /** A copy of the cloud copy for the home screen to install; the cached one stays untouched. */

@@ -18,7 +18,8 @@ import {
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Journal } from "../journal";
-import { confirm, dismissOver } from "../ui/confirm";
+import type { BackAction } from "../ui/back";
+import { Confirmations } from "../ui/confirm";
 import { style, GREY } from "../ui/theme";
 import { Assistant } from "./assistant";
 import type { Fetch } from "./request";
@@ -35,16 +36,22 @@ export interface OpenCloud {
   assistantMode: boolean;
   changed: () => void;
   cloud: CloudSession;
+  /** The app's back action, which closes the questions asked over the screen. */
+  back: BackAction;
   /** The network; the browser's own unless given. */
   fetch?: Fetch;
 }
 
 /** One opening of the Cloud screen: its state, asking its questions over the screen itself. */
-export function openCloud(inputs: OpenCloud): CloudState {
+export function openCloud({ back, ...inputs }: OpenCloud): CloudState {
   const state: CloudState = new CloudState({
     ...inputs,
-    ui: { confirm: (prompt) => confirm(state, prompt) },
+    ui: {
+      confirm: (prompt) => questions.confirm(prompt),
+      dismiss: () => questions.dismiss(),
+    },
   });
+  const questions = new Confirmations(back, state);
   return state;
 }
 
@@ -59,10 +66,7 @@ export { TITLE_ACCOUNT, TITLE_ASSISTANT };
 export function Cloud({ state, close }: CloudProps) {
   useEffect(() => {
     state.shown = true;
-    return () => {
-      state.close();
-      dismissOver(state);
-    };
+    return () => state.close();
   }, [state]);
   useSyncExternalStore(state.subscribe, state.snapshot);
   const assistantMode = state.assistantMode;

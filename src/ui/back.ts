@@ -4,6 +4,13 @@
  * pops it, and the overlay closes as if dismissed. An overlay closed any other way takes its
  * entry back off, so the history never fills with entries of overlays long gone.
  */
+import { createContext, useContext } from "react";
+
+/** What the back action needs of the page: its history and the event of a pop. */
+export interface PageHistory {
+  history: Pick<History, "pushState" | "back">;
+  addEventListener(type: "popstate", listener: () => void): void;
+}
 
 interface Guard {
   onBack: () => void;
@@ -11,45 +18,58 @@ interface Guard {
   pushed: boolean;
 }
 
-const open: Guard[] = [];
-/** Pops we caused ourselves with `history.back()`; they close nothing. */
-let ours = 0;
-let listening = false;
+export class BackAction {
+  private readonly open: Guard[] = [];
+  /** Pops we caused ourselves with `history.back()`; they close nothing. */
+  private ours = 0;
+  private listening = false;
 
-function push(guard: Guard): void {
-  history.pushState({ qiheOverlay: true }, "");
-  guard.pushed = true;
-}
+  constructor(private readonly page: PageHistory) {}
 
-function onPop(): void {
-  if (ours > 0) {
-    ours--;
-    // An overlay that opened while our own pop was in flight gets its entry now.
-    if (ours === 0) for (const guard of open) if (!guard.pushed) push(guard);
-    return;
+  /**
+   * Makes the back action call `onBack` while this overlay is the top one. The result is called
+   * when the overlay has closed (by back or otherwise); calling it more than once is harmless.
+   */
+  guard(onBack: () => void): () => void {
+    if (!this.listening) {
+      this.page.addEventListener("popstate", this.onPop);
+      this.listening = true;
+    }
+    const guard: Guard = { onBack, pushed: false };
+    this.open.push(guard);
+    if (this.ours === 0) this.push(guard);
+    return () => {
+      const at = this.open.indexOf(guard);
+      if (at < 0) return;
+      this.open.splice(at, 1);
+      if (!guard.pushed) return;
+      this.ours++;
+      this.page.history.back();
+    };
   }
-  const top = open.pop();
-  top?.onBack();
-}
 
-/**
- * Makes the back action call `onBack` while this overlay is the top one. The result is called
- * when the overlay has closed (by back or otherwise); calling it more than once is harmless.
- */
-export function guardBack(onBack: () => void): () => void {
-  if (!listening) {
-    window.addEventListener("popstate", onPop);
-    listening = true;
+  private push(guard: Guard): void {
+    this.page.history.pushState({ qiheOverlay: true }, "");
+    guard.pushed = true;
   }
-  const guard: Guard = { onBack, pushed: false };
-  open.push(guard);
-  if (ours === 0) push(guard);
-  return () => {
-    const at = open.indexOf(guard);
-    if (at < 0) return;
-    open.splice(at, 1);
-    if (!guard.pushed) return;
-    ours++;
-    history.back();
+
+  private readonly onPop = (): void => {
+    if (this.ours > 0) {
+      this.ours--;
+      // An overlay that opened while our own pop was in flight gets its entry now.
+      if (this.ours === 0) for (const guard of this.open) if (!guard.pushed) this.push(guard);
+      return;
+    }
+    const top = this.open.pop();
+    top?.onBack();
   };
+}
+
+/** The app's back action, for the views of overlays; start-up provides it. */
+export const BackContext = createContext<BackAction | null>(null);
+
+export function useBack(): BackAction {
+  const back = useContext(BackContext);
+  if (!back) throw new Error("no back action above this view");
+  return back;
 }

@@ -5,7 +5,7 @@
  */
 import { alertController } from "@ionic/core/components";
 import { defineCustomElement } from "@ionic/core/components/ion-alert.js";
-import { guardBack } from "./back";
+import type { BackAction } from "./back";
 import "./confirm.css";
 
 export const CONFIRM_TITLE = "确认替换";
@@ -16,41 +16,47 @@ export interface Screen {
   readonly shown: boolean;
 }
 
-const open = new Map<Screen, Set<HTMLIonAlertElement>>();
+/** The questions asked over one screen. */
+export class Confirmations {
+  private readonly open = new Set<HTMLIonAlertElement>();
 
-/**
- * Asks `prompt` over `screen`. True only when "确认替换" is tapped; "取消", a tap outside the
- * dialog and the back action all answer false. The prompt is shown as plain text.
- */
-export async function confirm(screen: Screen, prompt: string): Promise<boolean> {
-  if (!screen.shown) return false;
-  defineCustomElement();
-  const alert = await alertController.create({
-    header: CONFIRM_TITLE,
-    message: prompt,
-    cssClass: "sync-confirm",
-    buttons: [
-      { text: CONFIRM_CANCEL, role: "cancel" },
-      { text: CONFIRM_TITLE, role: "confirm", cssClass: "sync-confirm-filled" },
-    ],
-  });
-  let alerts = open.get(screen);
-  if (alerts === undefined) open.set(screen, (alerts = new Set()));
-  alerts.add(alert);
-  // The back action closes the dialog (answering false), not the page beneath it.
-  const release = guardBack(() => void alert.dismiss(undefined, "cancel"));
-  try {
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === "confirm" && screen.shown;
-  } finally {
-    release();
-    alerts.delete(alert);
-    if (alerts.size === 0) open.delete(screen);
+  constructor(
+    private readonly back: BackAction,
+    private readonly screen: Screen,
+  ) {}
+
+  /**
+   * Asks `prompt` over the screen. True only when "确认替换" is tapped; "取消", a tap outside
+   * the dialog and the back action all answer false. The prompt is shown as plain text.
+   */
+  async confirm(prompt: string): Promise<boolean> {
+    const screen = this.screen;
+    if (!screen.shown) return false;
+    defineCustomElement();
+    const alert = await alertController.create({
+      header: CONFIRM_TITLE,
+      message: prompt,
+      cssClass: "sync-confirm",
+      buttons: [
+        { text: CONFIRM_CANCEL, role: "cancel" },
+        { text: CONFIRM_TITLE, role: "confirm", cssClass: "sync-confirm-filled" },
+      ],
+    });
+    this.open.add(alert);
+    // The back action closes the dialog (answering false), not the page beneath it.
+    const release = this.back.guard(() => void alert.dismiss(undefined, "cancel"));
+    try {
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === "confirm" && screen.shown;
+    } finally {
+      release();
+      this.open.delete(alert);
+    }
   }
-}
 
-/** Closes the dialogs still open over `screen`, which is going away; each answers false. */
-export function dismissOver(screen: Screen): void {
-  for (const alert of open.get(screen) ?? []) void alert.dismiss(undefined, "cancel");
+  /** Closes the dialogs still open over the screen, which is going away; each answers false. */
+  dismiss(): void {
+    for (const alert of this.open) void alert.dismiss(undefined, "cancel");
+  }
 }

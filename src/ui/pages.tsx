@@ -9,7 +9,7 @@
  * `PageStack` is plain state; `PageLayer` draws it and must be mounted inside the `IonApp`.
  */
 import { useSyncExternalStore, type ReactNode } from "react";
-import { guardBack } from "./back";
+import type { BackAction } from "./back";
 import { Store } from "./store";
 import "./pages.css";
 
@@ -23,6 +23,10 @@ interface Entry {
 export class PageStack extends Store {
   entries: Entry[] = [];
   private seq = 0;
+
+  constructor(private readonly back: BackAction) {
+    super();
+  }
 
   get size(): number {
     return this.entries.length;
@@ -41,7 +45,7 @@ export class PageStack extends Store {
         this.changed();
         resolve(result);
       };
-      const release = guardBack(() => finish(undefined));
+      const release = this.back.guard(() => finish(undefined));
       entry.node = render((result?: T) => finish(result));
       this.entries = [...this.entries, entry];
       this.changed();
