@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LakeArt, LAYERS, passes } from "./art";
-import {
-  FakeGradient,
-  RecordingContextFake,
-  opacity,
-  rgba,
-  transcript,
-} from "./testing";
+import { FakeGradient, RecordingContextFake, opacity, rgba, transcript } from "./testing";
 import { still } from "./animation";
 import type { Size } from "./paths";
 
