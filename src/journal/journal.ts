@@ -2,7 +2,7 @@ import type { Files } from "../platform/files";
 import type { Json, JsonObject } from "./json";
 import { numberValue } from "./json";
 import { decode } from "./json-read";
-import { DocumentWriter } from "./json-write";
+import { DocumentWriter } from "./document-writer";
 import { dateKey } from "./dates";
 import { FormatError, validate } from "./validate";
 
