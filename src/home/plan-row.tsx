@@ -12,6 +12,8 @@ import { Marker } from "./marker";
 import { check, remind, retime } from "./plan";
 import type { HomeState } from "./state";
 import { box } from "./view";
+import "./journal.css";
+import "./plan-row.css";
 
 /** Water for the drink plan, a walker for the walk, a moon for bedtime. */
 const ICONS = [waterOutline, walkOutline, moonOutline];

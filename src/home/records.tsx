@@ -23,6 +23,7 @@ import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { heading } from "./view";
 import "./journal.css";
+import "./records.css";
 
 export const RECORDS = "生活记录";
 export const DAY_PLANS = "当天计划";

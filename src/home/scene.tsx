@@ -9,6 +9,7 @@ import { WHITE, style } from "../ui/theme";
 import { choose } from "./day";
 import { dateLabel, greeting, hourOf, sceneHeight, title } from "./greeting";
 import { sameDay, type HomeState } from "./state";
+import "./scene.css";
 
 function subscribeResize(fn: () => void): () => void {
   window.addEventListener("resize", fn);

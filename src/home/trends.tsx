@@ -14,6 +14,7 @@ import { box, heading } from "./view";
 import { MILESTONES, milestoneState, week, type Column } from "./week";
 import { Fit } from "./fit";
 import "./journal.css";
+import "./trends.css";
 
 export const RECENT = "最近七天";
 export const CHART_HINT = "点日期可补记，短横线表示未记录";
