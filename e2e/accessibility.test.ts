@@ -7,8 +7,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { foreignNames, seriousViolations, setFontSize, smallTargets, truncatedText } from "./a11y";
-import { phoneContext } from "./browser";
-import { phoneSuite, settled } from "./phone";
+import { phoneSuite, settled, withPhone as openPhone } from "./phone";
 
 const phone = phoneSuite();
 
@@ -28,21 +27,16 @@ const BACKUP = JSON.stringify({
   touch: false,
 });
 
-async function withPhone(
+/** A phone on the app at NOW, with the browser's font at `font` when given. */
+function withPhone(
   run: (page: Page) => Promise<void>,
   { options, font }: { options?: BrowserContextOptions; font?: number } = {},
 ) {
-  const context = await phoneContext(phone.browser, options);
-  try {
-    const page = await context.newPage();
-    if (font !== undefined) await setFontSize(page, font);
-    await page.clock.setFixedTime(NOW);
-    await page.goto(phone.url);
-    await page.getByRole("tab", { name: "今天" }).waitFor();
-    await run(page);
-  } finally {
-    await context.close();
-  }
+  return openPhone(phone, (page) => run(page), {
+    options,
+    now: NOW,
+    before: font === undefined ? undefined : (page) => setFontSize(page, font),
+  });
 }
 
 /** Closes the overlay on top with the back action; a menu stays in the page, hidden. */

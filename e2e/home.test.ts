@@ -4,8 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { phoneContext } from "./browser";
-import { phoneSuite, until } from "./phone";
+import { phoneSuite, until, withPhone as openPhone } from "./phone";
 import { blankPage, writePrivate } from "./opfs";
 
 const phone = phoneSuite();
@@ -14,21 +13,16 @@ const LABELS = ["今天", "记录", "足迹", "我的"];
 /** A heading each tab shows whatever else it holds. */
 const HEADINGS = ["今日计划", "生活记录", "最近七天", "我的计划"];
 
-async function withPhone(
+/** A phone on the app; `before` prepares its context before the app is loaded. */
+function withPhone(
   run: (page: Page, context: BrowserContext) => Promise<void>,
   options: BrowserContextOptions = {},
   before?: (context: BrowserContext) => Promise<void>,
 ) {
-  const context = await phoneContext(phone.browser, options);
-  try {
-    await before?.(context);
-    const page = await context.newPage();
-    await page.goto(phone.url);
-    await page.getByRole("tab", { name: "今天" }).waitFor();
-    await run(page, context);
-  } finally {
-    await context.close();
-  }
+  return openPhone(phone, run, {
+    options,
+    before: before && ((_page, context) => before(context)),
+  });
 }
 
 const selected = (page: Page) =>

@@ -5,9 +5,7 @@
  */
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { phoneContext } from "./browser";
-import { phoneSuite, settled, until } from "./phone";
-import { blankPage, writePrivate } from "./opfs";
+import { phoneSuite, settled, until, withPhone as openPhone } from "./phone";
 
 const phone = phoneSuite();
 
@@ -21,25 +19,16 @@ interface Phone {
   context: BrowserContext;
 }
 
-async function withPhone(
+/** A phone on the app at NOW, over `document` when given. */
+function withPhone(
   run: (phone: Phone) => Promise<void>,
   { document, options }: { document?: string; options?: BrowserContextOptions } = {},
 ) {
-  const context = await phoneContext(phone.browser, options);
-  try {
-    if (document !== undefined) {
-      const blank = await blankPage(context, phone.url);
-      await writePrivate(blank, "life.json", document);
-      await blank.close();
-    }
-    const page = await context.newPage();
-    await page.clock.setFixedTime(NOW);
-    await page.goto(phone.url);
-    await page.getByRole("tab", { name: "今天" }).waitFor();
-    await run({ page, context });
-  } finally {
-    await context.close();
-  }
+  return openPhone(phone, (page, context) => run({ page, context }), {
+    document,
+    options,
+    now: NOW,
+  });
 }
 
 /** The document as `life.json` holds it in the origin's private files; undefined before any save. */
