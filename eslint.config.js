@@ -55,4 +55,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The fixtures are for tests only: nothing the app is built from may import one.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/**/testing.ts", "src/journal/crash-child.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/testing"], message: "Fixtures are for tests only." }] },
+      ],
+    },
+  },
 );
