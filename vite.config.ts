@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin, type Rolldown } from "vite";
+import { build, defineConfig, type Plugin, type Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { resolve } from "node:path";
@@ -47,10 +47,40 @@ function preloadApp(app: string): Plugin {
   };
 }
 
+/** Where the scene gallery is built: beside the app, never in dist/ nor in its precache. */
+export const GALLERY_DIR = resolve(import.meta.dirname, "dev-dist", "gallery");
+
+/**
+ * Builds the scene gallery (gallery.html, the browser tests' and the benchmark's harness of the
+ * scene) once the app is built, as a build of its own. The test server serves it beside dist/.
+ */
+function galleryBeside(): Plugin {
+  return {
+    name: "qihe-gallery-beside",
+    apply: "build",
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: "warn",
+        plugins: [react()],
+        build: {
+          target: "es2022",
+          outDir: GALLERY_DIR,
+          emptyOutDir: true,
+          assetsDir: "gallery-assets",
+          rollupOptions: { input: resolve(import.meta.dirname, "gallery.html") },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadApp("/src/main.tsx"),
+    galleryBeside(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/host",
@@ -89,10 +119,7 @@ export default defineConfig({
     // project scripts empty it themselves before a clean build.
     emptyOutDir: false,
     rollupOptions: {
-      input: {
-        index: resolve(import.meta.dirname, "index.html"),
-        gallery: resolve(import.meta.dirname, "gallery.html"),
-      },
+      input: { index: resolve(import.meta.dirname, "index.html") },
     },
   },
   server: { host: true },

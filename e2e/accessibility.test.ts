@@ -4,23 +4,12 @@
  * every tap target, and the layout at twice the browser's font size on a small phone and on one
  * held sideways.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { foreignNames, seriousViolations, setFontSize, smallTargets, truncatedText } from "./a11y";
-import { launchChromium, phoneContext } from "./browser";
-import { serveDist } from "./serve";
+import { phoneSuite, settled, withPhone as openPhone } from "./phone";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phone = phoneSuite();
 
 /** 09:30 on Friday 3 May 2024 in Shanghai. */
 const NOW = new Date("2024-05-03T09:30:00+08:00");
@@ -38,25 +27,17 @@ const BACKUP = JSON.stringify({
   touch: false,
 });
 
-async function withPhone(
+/** A phone on the app at NOW, with the browser's font at `font` when given. */
+function withPhone(
   run: (page: Page) => Promise<void>,
   { options, font }: { options?: BrowserContextOptions; font?: number } = {},
 ) {
-  const context = await phoneContext(browser, options);
-  try {
-    const page = await context.newPage();
-    if (font !== undefined) await setFontSize(page, font);
-    await page.clock.setFixedTime(NOW);
-    await page.goto(server.url);
-    await page.getByRole("tab", { name: "今天" }).waitFor();
-    await run(page);
-  } finally {
-    await context.close();
-  }
+  return openPhone(phone, (page) => run(page), {
+    options,
+    now: NOW,
+    before: font === undefined ? undefined : (page) => setFontSize(page, font),
+  });
 }
-
-/** Ionic settles a frame or two after an action; its overlays animate in. */
-const settle = (page: Page) => page.waitForTimeout(450);
 
 /** Closes the overlay on top with the back action; a menu stays in the page, hidden. */
 async function closeOverlay(page: Page, selector: string) {
@@ -73,29 +54,29 @@ async function closeOverlay(page: Page, selector: string) {
 async function everyScreen(page: Page, look: (screen: string) => Promise<void>) {
   for (const tab of TABS) {
     await page.getByRole("tab", { name: tab }).click();
-    await settle(page);
+    await settled(page);
     await look(tab);
   }
   await page.getByRole("button", { name: /^首页快捷记录/ }).click();
   await page.getByRole("checkbox", { name: "步数" }).waitFor();
-  await settle(page);
+  await settled(page);
   await look("我的, 首页快捷记录");
 
   await page.getByRole("button", { name: "首页风景, 跟随时间" }).click();
   await page.getByRole("dialog", { name: "首页风景" }).waitFor();
-  await settle(page);
+  await settled(page);
   await look("首页风景");
   await closeOverlay(page, "ion-popover");
 
   await page.getByRole("button", { name: `编辑计划 ${PLANS[0]}` }).click();
   await page.locator("ion-modal.jn-sheet input").waitFor();
-  await settle(page);
+  await settled(page);
   await look("计划输入");
   await closeOverlay(page, "ion-modal");
 
   await page.getByRole("button", { name: "提醒时间 14:00，修改时间" }).click();
   await page.locator("ion-modal.jn-picker ion-datetime.datetime-ready").waitFor();
-  await settle(page);
+  await settled(page);
   await look("选择时间");
   await closeOverlay(page, "ion-modal");
 
@@ -109,7 +90,7 @@ async function everyScreen(page: Page, look: (screen: string) => Promise<void>) 
     buffer: Buffer.from(BACKUP),
   });
   await page.locator("ion-alert").getByRole("button", { name: "确认替换" }).waitFor();
-  await settle(page);
+  await settled(page);
   await look("确认替换");
   await closeOverlay(page, "ion-alert");
 
@@ -126,11 +107,11 @@ async function everyScreen(page: Page, look: (screen: string) => Promise<void>) 
   await page.getByRole("button", { name: /选择日期$/ }).click();
   const picker = page.locator("ion-modal.jn-picker ion-datetime.datetime-ready");
   await picker.waitFor();
-  await settle(page);
+  await settled(page);
   await look("选择日期");
   await picker.getByRole("button", { name: "2024年5月，选择年月" }).click();
   await picker.getByRole("button", { name: "2024年5月，收起年月" }).waitFor();
-  await settle(page);
+  await settled(page);
   await look("选择年月");
   await closeOverlay(page, "ion-modal");
 }
@@ -204,7 +185,7 @@ describe("the layout", () => {
           );
           for (const tab of TABS) {
             await page.getByRole("tab", { name: tab }).click();
-            await settle(page);
+            await settled(page);
             expect(await sideways(page), tab).toBe(0);
             expect(await truncatedText(page), tab).toEqual([]);
           }
@@ -219,7 +200,7 @@ describe("the layout", () => {
           await page.getByRole("button", { name: /^睡眠/ }).click();
           const save = page.locator("ion-modal.jn-sheet").getByRole("button", { name: "保存" });
           await save.waitFor();
-          await settle(page);
+          await settled(page);
           const box = await save.boundingBox();
           expect(box!.y + box!.height).toBeLessThanOrEqual(height);
         },

@@ -3,11 +3,11 @@
  * really downloaded or written, the file really picked through the file input, the document
  * in the private files checked byte for byte.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./browser";
-import { serveDist } from "./serve";
+import { phoneContext } from "./browser";
+import { phoneSuite, settled } from "./phone";
 import { blankPage, readPrivate, writePrivate } from "./opfs";
 
 /** The phone's document: two days, an unknown key of its own and a whole-valued 7.0. */
@@ -27,21 +27,9 @@ const EXPORTED = "已导出，请妥善保管";
 const UNREADABLE = "无法读取，请选择有效的栖禾备份";
 const RESTORED = "已恢复记录";
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-let browser: Browser;
+const phone = phoneSuite();
 /** Chromium with the save file picker switched off, as phone browsers are. */
-let noPicker: Browser;
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchChromium();
-  noPicker = await launchChromium({ args: ["--disable-blink-features=FileSystemAccessLocal"] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await noPicker?.close();
-  await server?.close();
-});
+const noPicker = phoneSuite(["--disable-blink-features=FileSystemAccessLocal"]);
 
 interface Opened {
   context: BrowserContext;
@@ -53,11 +41,11 @@ interface Opened {
 async function settingsOn(on: Browser, text: string, init?: () => void): Promise<Opened> {
   const context = await phoneContext(on, { acceptDownloads: true });
   await context.clock.setFixedTime(new Date("2024-05-03T10:00:00+08:00"));
-  const blank = await blankPage(context, server.url);
+  const blank = await blankPage(context, phone.url);
   await writePrivate(blank, "life.json", text);
   const page = await context.newPage();
   if (init) await page.addInitScript(init);
-  await page.goto(server.url);
+  await page.goto(phone.url);
   await page.getByRole("tab", { name: /我的/ }).click();
   await page.getByText("我的数据").waitFor();
   return { context, page, blank };
@@ -68,7 +56,7 @@ const toast = (page: Page, text: string) => page.locator("ion-toast").getByText(
 
 describe("export", () => {
   it("downloads the document under today's name where there is no save dialog", async () => {
-    const o = await settingsOn(noPicker, LIVE);
+    const o = await settingsOn(noPicker.browser, LIVE);
     try {
       expect(await o.page.evaluate(() => "showSaveFilePicker" in window)).toBe(false);
       const download = o.page.waitForEvent("download");
@@ -84,13 +72,13 @@ describe("export", () => {
 
   it("shows nothing when the save dialog is dismissed", async () => {
     // Headless Chromium has the save dialog and answers every opening as dismissed.
-    const o = await settingsOn(browser, LIVE);
+    const o = await settingsOn(phone.browser, LIVE);
     try {
       expect(await o.page.evaluate(() => "showSaveFilePicker" in window)).toBe(true);
       let downloads = 0;
       o.page.on("download", () => downloads++);
       await o.page.getByRole("button", { name: /导出本机备份/ }).click();
-      await o.page.waitForTimeout(1000);
+      await settled(o.page);
       expect(await o.page.locator("ion-toast").count()).toBe(0);
       expect(downloads).toBe(0);
     } finally {
@@ -108,7 +96,7 @@ describe("export", () => {
         return root.getFileHandle("chosen.json", { create: true });
       };
     };
-    const o = await settingsOn(browser, LIVE, saveDialogStandIn);
+    const o = await settingsOn(phone.browser, LIVE, saveDialogStandIn);
     try {
       await o.page.getByRole("button", { name: /导出本机备份/ }).click();
       await toast(o.page, EXPORTED).waitFor();
@@ -140,7 +128,7 @@ const switchOf = (page: Page, name: string) => page.getByRole("switch", { name, 
 
 describe("restore", () => {
   it("replaces everything after the confirmation and stays on the Settings tab", async () => {
-    const o = await settingsOn(noPicker, LIVE);
+    const o = await settingsOn(noPicker.browser, LIVE);
     try {
       await expect.poll(() => switchOf(o.page, "打卡轻震").isChecked()).toBe(true);
       await pick(o.page, "旧手机.json", OTHER);
@@ -162,13 +150,13 @@ describe("restore", () => {
   });
 
   it("changes nothing and shows nothing when the replacement is declined", async () => {
-    const o = await settingsOn(noPicker, LIVE);
+    const o = await settingsOn(noPicker.browser, LIVE);
     try {
       await pick(o.page, "旧手机.json", OTHER);
       await question(o.page).waitFor();
       await o.page.getByRole("button", { name: "取消" }).click();
       await question(o.page).waitFor({ state: "detached" });
-      await o.page.waitForTimeout(500);
+      await settled(o.page);
       expect(await o.page.locator("ion-toast").count()).toBe(0);
       expect(await switchOf(o.page, "打卡轻震").isChecked()).toBe(true);
       expect(await life(o)).toBe(LIVE);
@@ -185,7 +173,7 @@ describe("restore", () => {
     ],
     ["a picture", "照片.jpg", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46])],
   ])("refuses %s with one message and changes nothing", async (_, name, content) => {
-    const o = await settingsOn(noPicker, LIVE);
+    const o = await settingsOn(noPicker.browser, LIVE);
     try {
       await pick(o.page, name, content);
       await toast(o.page, UNREADABLE).waitFor();

@@ -15,6 +15,7 @@ import { startServer, type RunningServer } from "../server/server";
 import { ARGON2_MINIMUM } from "../server/settings";
 import { foreignNames, seriousViolations, setFontSize, smallTargets, truncatedText } from "./a11y";
 import { launchChromium, phoneContext } from "./browser";
+import { settled, until } from "./phone";
 import { blankPage, readPrivate, writePrivate } from "./opfs";
 import { DIST } from "./serve";
 
@@ -81,17 +82,6 @@ async function withPhone(
     await run(page, context);
   } finally {
     await context.close();
-  }
-}
-
-/** Polls: Ionic settles a frame after an action. */
-async function until<T>(read: () => Promise<T>, want: T, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (JSON.stringify(value) === JSON.stringify(want)) return;
-    if (Date.now() > end) expect(value).toEqual(want);
-    await new Promise((done) => setTimeout(done, 50));
   }
 }
 
@@ -285,7 +275,7 @@ describe("accessibility", () => {
           const looked: string[] = [];
           const look = async (view: string) => {
             // The page rises into place and Ionic settles a frame later.
-            await page.waitForTimeout(450);
+            await settled(page);
             looked.push(view);
             for (const [check, run] of [
               ["axe", seriousViolations],
@@ -352,7 +342,7 @@ describe("accessibility", () => {
           await page.getByRole("tab", { name: "我的" }).click();
           await page.getByRole("button", { name: /^账号与云备份/ }).click();
           await field(page, "用户名").waitFor();
-          await page.waitForTimeout(450);
+          await settled(page);
           expect(await truncatedText(page)).toEqual([]);
           // Each label lies inside the outline of its field, not across the next one.
           const fields = cloudPage(page).locator("ion-input");

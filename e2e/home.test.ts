@@ -2,43 +2,27 @@
  * The home frame in Chromium on a phone: the navigation bar, the centred column, the change of
  * tabs, and the return to the foreground.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./browser";
-import { serveDist } from "./serve";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { phoneSuite, until, withPhone as openPhone } from "./phone";
 import { blankPage, writePrivate } from "./opfs";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phone = phoneSuite();
 
 const LABELS = ["今天", "记录", "足迹", "我的"];
 /** A heading each tab shows whatever else it holds. */
 const HEADINGS = ["今日计划", "生活记录", "最近七天", "我的计划"];
 
-async function withPhone(
+/** A phone on the app; `before` prepares its context before the app is loaded. */
+function withPhone(
   run: (page: Page, context: BrowserContext) => Promise<void>,
   options: BrowserContextOptions = {},
   before?: (context: BrowserContext) => Promise<void>,
 ) {
-  const context = await phoneContext(browser, options);
-  try {
-    await before?.(context);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole("tab", { name: "今天" }).waitFor();
-    await run(page, context);
-  } finally {
-    await context.close();
-  }
+  return openPhone(phone, run, {
+    options,
+    before: before && ((_page, context) => before(context)),
+  });
 }
 
 const selected = (page: Page) =>
@@ -48,17 +32,6 @@ const selected = (page: Page) =>
         (await page.getByRole("tab", { name: label }).getAttribute("aria-selected")) === "true",
     ),
   );
-
-/** Polls: Ionic settles a frame after an action. */
-async function until<T>(read: () => Promise<T>, want: T, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (JSON.stringify(value) === JSON.stringify(want)) return;
-    if (Date.now() > end) expect(value).toEqual(want);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 describe("the navigation bar", () => {
   it("offers the four destinations in order and marks the chosen one", async () => {
@@ -230,7 +203,7 @@ describe("the return to the foreground", () => {
       {},
       async (context) => {
         await context.clock.install({ time: new Date("2024-05-03T22:00:00+08:00") });
-        const blank = await blankPage(context, server.url);
+        const blank = await blankPage(context, phone.url);
         await writePrivate(blank, "life.json", stored);
         await blank.close();
       },

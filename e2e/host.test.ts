@@ -4,23 +4,14 @@
  */
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./browser";
-import { DIST, serveDist } from "./serve";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { phoneContext } from "./browser";
+import { phoneSuite, until } from "./phone";
+import { DIST } from "./serve";
 import { blankPage, writePrivate } from "./opfs";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phone = phoneSuite();
 
 /** 13:58 on 3 May 2024 in Shanghai, the phone's zone. */
 const START = new Date("2024-05-03T13:58:00+08:00");
@@ -41,8 +32,8 @@ function document(options: { enabled: boolean[]; times: number[]; days?: object 
 }
 
 async function withPhone(run: (context: BrowserContext) => Promise<void>, clock = true) {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(["notifications"], { origin: server.url });
+  const context = await phoneContext(phone.browser);
+  await context.grantPermissions(["notifications"], { origin: phone.url });
   if (clock) await context.clock.install({ time: START });
   // Notes every reminder the page posts the moment it is posted: the browser may take seconds
   // to list a notification, and "nothing was posted" must not be a race against that.
@@ -64,11 +55,11 @@ async function withPhone(run: (context: BrowserContext) => Promise<void>, clock 
 
 /** The app started on `text` as its stored document. */
 async function openApp(context: BrowserContext, text: string): Promise<Page> {
-  const blank = await blankPage(context, server.url);
+  const blank = await blankPage(context, phone.url);
   await writePrivate(blank, "life.json", text);
   await blank.close();
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(phone.url);
   await page.getByRole("tab", { name: "今天" }).waitFor();
   return page;
 }
@@ -92,14 +83,12 @@ function record(page: Page): Promise<{ set: { times: number[] }; handled: number
 
 /** Waits until the host holds these reminder times. */
 async function held(page: Page, times: number[]): Promise<void> {
-  await until(
-    async () => JSON.stringify((await record(page))?.set.times) === JSON.stringify(times),
-  );
+  await until(async () => (await record(page))?.set.times, times, 30_000);
 }
 
 /** Waits until the host has dealt with plan `plan`'s reminder at 13:59: posted, passed over or dropped. */
 async function decided(page: Page, plan: number): Promise<void> {
-  await until(async () => ((await record(page))?.handled[plan] ?? 0) >= DUE);
+  await until(async () => ((await record(page))?.handled[plan] ?? 0) >= DUE, true, 30_000);
 }
 
 /** The reminders the page has posted since it loaded. */
@@ -124,15 +113,6 @@ function shown(page: Page): Promise<Shown[]> {
   });
 }
 
-/** Polls from the test's side: the page's own timers are the test's to move. */
-async function until(test: () => Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
 /** Real time for the page to act on a decision it has stored, before asserting on it. */
 const quiet = () => new Promise((done) => setTimeout(done, 1000));
 
@@ -152,7 +132,7 @@ describe("reminders", () => {
       expect(await posted(page)).toEqual([]);
 
       await context.clock.fastForward("01:00");
-      await until(async () => (await shown(page)).length > 0);
+      await until(async () => (await shown(page)).length > 0, true, 30_000);
       expect(await shown(page)).toEqual([PLAN_0]);
       expect(await posted(page)).toEqual([PLAN_0]);
 
@@ -181,7 +161,7 @@ describe("reminders", () => {
       await held(page, [839, 839, -1]);
       await context.clock.fastForward("01:30");
       await decided(page, 0);
-      await until(async () => (await shown(page)).length > 0);
+      await until(async () => (await shown(page)).length > 0, true, 30_000);
       expect(await posted(page)).toEqual([PLAN_1]);
       expect(await shown(page)).toEqual([PLAN_1]);
     });
@@ -202,7 +182,7 @@ describe("reminders", () => {
       );
       await held(again, [-1, 839, -1]);
       await context.clock.fastForward("01:30");
-      await until(async () => (await shown(again)).length > 0);
+      await until(async () => (await shown(again)).length > 0, true, 30_000);
       expect(await posted(again)).toEqual([PLAN_1]);
       expect(await shown(again)).toEqual([PLAN_1]);
     });
@@ -242,11 +222,11 @@ describe("the channel", () => {
     { permission: "granted", allowed: true },
     { permission: "refused", allowed: false },
   ])("answers allow and sync from the permission when it is $permission", async ({ allowed }) => {
-    const context = await phoneContext(browser);
-    if (allowed) await context.grantPermissions(["notifications"], { origin: server.url });
+    const context = await phoneContext(phone.browser);
+    if (allowed) await context.grantPermissions(["notifications"], { origin: phone.url });
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(phone.url);
       await page.getByRole("tab", { name: "今天" }).waitFor();
       // A string, so the test runner leaves the page's own import() alone.
       const answers = await page.evaluate(`(async () => {

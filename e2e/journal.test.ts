@@ -3,23 +3,11 @@
  * Records, the entry sheet's messages, back-filling through the date picker, the Trends chart,
  * and the back action on overlays. Accessibility has its own file.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./browser";
-import { serveDist } from "./serve";
-import { blankPage, writePrivate } from "./opfs";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { phoneSuite, settled, until, withPhone as openPhone } from "./phone";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phone = phoneSuite();
 
 /** 09:30 on Friday 3 May 2024 in Shanghai. */
 const NOW = new Date("2024-05-03T09:30:00+08:00");
@@ -31,25 +19,16 @@ interface Phone {
   context: BrowserContext;
 }
 
-async function withPhone(
+/** A phone on the app at NOW, over `document` when given. */
+function withPhone(
   run: (phone: Phone) => Promise<void>,
   { document, options }: { document?: string; options?: BrowserContextOptions } = {},
 ) {
-  const context = await phoneContext(browser, options);
-  try {
-    if (document !== undefined) {
-      const blank = await blankPage(context, server.url);
-      await writePrivate(blank, "life.json", document);
-      await blank.close();
-    }
-    const page = await context.newPage();
-    await page.clock.setFixedTime(NOW);
-    await page.goto(server.url);
-    await page.getByRole("tab", { name: "今天" }).waitFor();
-    await run({ page, context });
-  } finally {
-    await context.close();
-  }
+  return openPhone(phone, (page, context) => run({ page, context }), {
+    document,
+    options,
+    now: NOW,
+  });
 }
 
 /** The document as `life.json` holds it in the origin's private files; undefined before any save. */
@@ -71,22 +50,6 @@ async function lifeText(page: Page): Promise<string> {
     const root = await navigator.storage.getDirectory();
     return (await (await root.getFileHandle("life.json")).getFile()).text();
   });
-}
-
-/** Polls until `read` gives `want`: saves and Ionic's transitions land a little later. */
-async function until<T>(read: () => Promise<T>, want: T, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await read();
-    } catch {
-      value = undefined;
-    }
-    if (JSON.stringify(value) === JSON.stringify(want)) return;
-    if (Date.now() > end) expect(value).toEqual(want);
-    await new Promise((done) => setTimeout(done, 50));
-  }
 }
 
 const dayOf = (page: Page, key: string) =>
@@ -230,7 +193,7 @@ describe("measures", () => {
       // A sheet closed by its own button takes its history entry back with it.
       await page.getByRole("button", { name: /^睡眠/ }).click();
       await sheet.locator("input").waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.touchscreen.tap(195, 60);
       await sheet.waitFor({ state: "detached" });
       await until(() => page.evaluate(() => history.state), null);

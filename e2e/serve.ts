@@ -2,7 +2,7 @@
  * Serves the built app (dist/) on http://127.0.0.1 — a secure context, so the service worker and
  * the private file system work — with the same caching rules as the real server: index.html and
  * the service worker never cached, hashed assets cached for good, other paths fall back to the
- * app shell.
+ * app shell. The scene gallery, built beside the app, is served from the same origin.
  */
 import { createServer } from "node:http";
 import { readFile, stat } from "node:fs/promises";
@@ -23,21 +23,32 @@ const TYPES: Record<string, string> = {
 /** The build under test: dist/, or another build folder named by E2E_DIST. */
 export const DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, "..", "dist"));
 
+/** The scene gallery's own build (see vite.config.ts). */
+export const GALLERY = resolve(import.meta.dirname, "..", "dev-dist", "gallery");
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export async function serveDist(root = DIST): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root)) {
+    const inApp = normalize(join(root, path));
+    const inGallery = normalize(join(GALLERY, path));
+    if (!inApp.startsWith(root) || !inGallery.startsWith(GALLERY)) {
       res.writeHead(403).end();
       return;
     }
-    try {
-      if (!(await stat(file)).isFile()) throw new Error("not a file");
-    } catch {
-      file = join(root, "index.html");
-    }
+    let file = join(root, "index.html");
+    if (await isFile(inApp)) file = inApp;
+    else if (await isFile(inGallery)) file = inGallery;
     const body = await readFile(file);
-    const hashed = file.startsWith(join(root, "assets"));
+    const hashed =
+      file.startsWith(join(root, "assets")) || file.startsWith(join(GALLERY, "gallery-assets"));
     res.writeHead(200, {
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
       "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",

@@ -2,27 +2,17 @@
  * The Settings tab in the built app: what it shows for a fresh document, how its controls write
  * the document, the quick-measure rules, and that it fits a small phone upright and sideways.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./browser";
-import { serveDist } from "./serve";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { phoneContext } from "./browser";
+import { phoneSuite, settled } from "./phone";
 import { blankPage, readPrivate } from "./opfs";
 
 const NOTE =
   "点标题编辑计划，开关控制每日提醒。月亮计划仅在亮屏且已解锁时提醒。省电模式可能造成延迟。";
 const NOT_ALLOWED = "系统通知未开启。";
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phone = phoneSuite();
 
 interface Opened {
   context: BrowserContext;
@@ -32,11 +22,11 @@ interface Opened {
 
 /** A fresh profile (no document yet) showing the Settings tab. */
 async function settings(options: BrowserContextOptions = {}): Promise<Opened> {
-  const context = await phoneContext(browser, options);
+  const context = await phoneContext(phone.browser, options);
   // The blank page first: the page opened last is the one in front, whose frames run at speed.
-  const blank = await blankPage(context, server.url);
+  const blank = await blankPage(context, phone.url);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(phone.url);
   await page.getByRole("tab", { name: /我的/ }).click();
   await page.getByText("我的数据").waitFor();
   const life = async () => (await readPrivate(blank, "life.json"))?.toString("utf8");
@@ -97,7 +87,7 @@ describe("the quick-measure chips", () => {
       await expect.poll(life).toMatch(/,"quick":\[4\]\}$/);
       const shown = await messages();
       await chip(page, "步数").click();
-      await page.waitForTimeout(500);
+      await settled(page);
       expect(await checked(page)).toEqual(["步数"]);
       expect(await life()).toMatch(/,"quick":\[4\]\}$/);
       expect(await messages()).toBe(shown);

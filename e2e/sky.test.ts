@@ -3,15 +3,17 @@
  * sees (pixel probes), that the cached frame is the full painting, and how the view's drift
  * starts, stops and resumes. Pixel snapshots stay in the page so megabytes never cross the wire.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./browser";
-import { serveDist } from "./serve";
+import { phoneContext } from "./browser";
+import { phoneSuite } from "./phone";
 
 declare global {
   interface Window {
     shots?: Record<string, Uint8ClampedArray>;
     frameRequests?: number;
+    /** The display's own frame callback, not counted in `frameRequests`. */
+    displayFrame?: (fn: () => void) => number;
   }
 }
 
@@ -28,10 +30,11 @@ async function openHarness(
   url: string,
   options: HarnessOptions = {},
 ): Promise<Page> {
-  const context = await phoneContext(browser, options.context);
+  const context = await phoneContext(phone.browser, options.context);
   if (options.clock) await context.clock.install();
   await context.addInitScript(() => {
     const request = window.requestAnimationFrame.bind(window);
+    window.displayFrame = request;
     window.frameRequests = 0;
     window.requestAnimationFrame = (fn) => {
       window.frameRequests!++;
@@ -152,18 +155,7 @@ const NOON_ZENITH = [0x2c, 0x75, 0x98];
 const BACKGROUND = [0x10, 0x1f, 0x24];
 const DAYLIGHT = [0xff, 0xf3, 0xcd];
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phone = phoneSuite();
 
 function expectColour(actual: number[], expected: number[], tolerance = 2) {
   expected.forEach((v, i) =>
@@ -173,11 +165,21 @@ function expectColour(actual: number[], expected: number[], tolerance = 2) {
 }
 
 const frameRequests = (page: Page) => page.evaluate(() => window.frameRequests!);
-const pause = (page: Page, ms: number) => page.waitForTimeout(ms);
+/** Lets `count` frames of the display pass (the scene's own requests not among them). */
+const pause = (page: Page, count: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const next = () => (--left <= 0 ? done() : window.displayFrame!(next));
+        window.displayFrame!(next);
+      }),
+    count,
+  );
 
 describe("the scene as a person sees it", () => {
   it("shows the noon sky at the top, the sun in cream, and fades into the background below", async () => {
-    const page = await openHarness(browser, server.url, { query: "motion=0&hour=12" });
+    const page = await openHarness(phone.browser, phone.url, { query: "motion=0&hour=12" });
     const canvas = page.locator("#stage canvas");
     expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([
       1170, 900,
@@ -193,7 +195,7 @@ describe("the scene as a person sees it", () => {
   });
 
   it("refills a resized box at device resolution, down to 360 wide", async () => {
-    const page = await openHarness(browser, server.url, { query: "motion=0" });
+    const page = await openHarness(phone.browser, phone.url, { query: "motion=0" });
     await page.evaluate(() => window.harness!.set({ width: 360, height: 230.4 }));
     const canvas = page.locator("#stage canvas");
     await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBe(1080);
@@ -204,7 +206,7 @@ describe("the scene as a person sees it", () => {
   });
 
   it("draws the cached frame as the full painting would, within rounding", async () => {
-    const page = await openHarness(browser, server.url, { query: "motion=0" });
+    const page = await openHarness(phone.browser, phone.url, { query: "motion=0" });
     const frames: Still[] = [
       { scene: 0, hour: 6, p: 0.13, b: 0.4 },
       { scene: 0, hour: 12, p: 0.5 },
@@ -227,10 +229,10 @@ describe("the scene as a person sees it", () => {
 
 describe("the Lake view", () => {
   it("stands still with motion off or with reduced motion, and follows the setting live", async () => {
-    const page = await openHarness(browser, server.url, { query: "motion=0" });
+    const page = await openHarness(phone.browser, phone.url, { query: "motion=0" });
     await shot(page, "a");
     const asked = await frameRequests(page);
-    await pause(page, 2500);
+    await pause(page, 150);
     await shot(page, "b");
     expect((await difference(page, "a", "b")).max).toBe(0);
     expect(await frameRequests(page)).toBe(asked);
@@ -238,19 +240,19 @@ describe("the Lake view", () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.evaluate(() => window.harness!.set({ motion: true }));
     await shot(page, "c");
-    await pause(page, 2500);
+    await pause(page, 150);
     await shot(page, "d");
     expect((await difference(page, "c", "d")).max).toBe(0);
 
     await page.emulateMedia({ reducedMotion: "no-preference" });
-    await pause(page, 1500);
+    await pause(page, 90);
     await shot(page, "e");
     expect((await difference(page, "d", "e")).max).toBeGreaterThan(0);
     await page.context().close();
   });
 
   it("shows check-in sparks only while animations run", async () => {
-    const page = await openHarness(browser, server.url, { query: "motion=0" });
+    const page = await openHarness(phone.browser, phone.url, { query: "motion=0" });
     // Spark 0 at half burst: below the sun, 0.09·h above the water line.
     const spark = () => probe(page, 0.72 * 390, 0.68 * 300 - 0.09 * 300);
     await page.evaluate(() => window.harness!.burst.set(0.5));
@@ -268,14 +270,14 @@ describe("the Lake view", () => {
   });
 
   it("asks for no frames while muted, hidden or gone", async () => {
-    const page = await openHarness(browser, server.url);
+    const page = await openHarness(phone.browser, phone.url);
     const running = async () => {
       const before = await frameRequests(page);
-      await pause(page, 400);
+      await pause(page, 24);
       return (await frameRequests(page)) - before;
     };
     const quiet = async () => {
-      await pause(page, 100); // a frame asked for before the change may still arrive
+      await pause(page, 6); // a frame asked for before the change may still arrive
       return running();
     };
     expect(await running()).toBeGreaterThan(5);
@@ -306,7 +308,7 @@ describe("the Lake view", () => {
   });
 
   it("resumes the drift where it stopped and starts again at 0 after leaving", async () => {
-    const page = await openHarness(browser, server.url, {
+    const page = await openHarness(phone.browser, phone.url, {
       clock: true,
       query: "motion=0",
       context: { deviceScaleFactor: 1 },

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext } from "playwright-core";
-import { launchChromium, phoneContext } from "./browser";
-import { serveDist } from "./serve";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { phoneContext } from "./browser";
+import { phoneSuite } from "./phone";
 import { blankPage, readPrivate, writePrivate } from "./opfs";
 
 const FAILURE = "无法读取本地记录，原文件已保留。请重启后重试。";
@@ -17,20 +17,10 @@ const VALID = JSON.stringify({
   extra: { kept: true },
 });
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveDist();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phone = phoneSuite();
 
 async function withContext(run: (context: BrowserContext) => Promise<void>) {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(phone.browser);
   try {
     await run(context);
   } finally {
@@ -42,12 +32,12 @@ describe("start-up", () => {
   it("shows the home frame on a fresh profile and writes nothing", async () => {
     await withContext(async (context) => {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(phone.url);
       await page.getByRole("tab", { name: /今天/ }).first().waitFor();
       expect(await page.title()).toBe("栖禾");
       expect(await page.locator("html").getAttribute("lang")).toBe("zh-CN");
       expect(await page.locator("#launch").count()).toBe(0);
-      const blank = await blankPage(context, server.url);
+      const blank = await blankPage(context, phone.url);
       expect(await readPrivate(blank, "life.json")).toBeUndefined();
     });
   });
@@ -56,10 +46,10 @@ describe("start-up", () => {
     const broken = [VALID.replace('"version":1', '"version":2'), VALID.slice(0, -3), "[1,2,3]"];
     for (const text of broken) {
       await withContext(async (context) => {
-        const blank = await blankPage(context, server.url);
+        const blank = await blankPage(context, phone.url);
         await writePrivate(blank, "life.json", text);
         const page = await context.newPage();
-        await page.goto(server.url);
+        await page.goto(phone.url);
         await page.getByText(FAILURE).waitFor();
         expect(await page.getByRole("tab").count()).toBe(0);
         expect((await readPrivate(blank, "life.json"))?.toString("utf8")).toBe(text);
@@ -69,10 +59,10 @@ describe("start-up", () => {
 
   it("starts normally with a valid document in the private files", async () => {
     await withContext(async (context) => {
-      const blank = await blankPage(context, server.url);
+      const blank = await blankPage(context, phone.url);
       await writePrivate(blank, "life.json", VALID);
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(phone.url);
       await page.getByRole("tab", { name: /今天/ }).first().waitFor();
       expect(await page.getByText(FAILURE).count()).toBe(0);
       expect((await readPrivate(blank, "life.json"))?.toString("utf8")).toBe(VALID);
@@ -82,7 +72,7 @@ describe("start-up", () => {
   it("starts again with the network gone", async () => {
     await withContext(async (context) => {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(phone.url);
       await page.getByRole("tab", { name: /今天/ }).first().waitFor();
       // The first visit installs the service worker, which keeps the app shell.
       await page.evaluate(async () => {
@@ -90,7 +80,7 @@ describe("start-up", () => {
       });
       await context.setOffline(true);
       const again = await context.newPage();
-      await again.goto(server.url);
+      await again.goto(phone.url);
       await again.getByRole("tab", { name: /今天/ }).first().waitFor();
       expect(await again.getByText(FAILURE).count()).toBe(0);
     });

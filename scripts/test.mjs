@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
 import { bin, run } from "./run.mjs";
 
+const started = Date.now();
 const results = [];
 const counts = { passed: 0, failed: 0, skipped: 0 };
 
@@ -69,5 +70,9 @@ if (built === 0) {
 console.log("\n── summary ──");
 for (const [name, code] of results) console.log(`${code === 0 ? "ok  " : "FAIL"} ${name}`);
 const failed = results.some(([, code]) => code !== 0);
-console.log(`${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+const seconds = Math.round((Date.now() - started) / 1000);
+const took = `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+console.log(
+  `${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped in ${took}`,
+);
 process.exit(failed ? 1 : 0);

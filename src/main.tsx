@@ -2,43 +2,60 @@
  * Start-up and the root view.
  *
  * The record document is loaded before anything of the app is drawn (start.ts begins the read;
- * the launch screen in index.html stays up until then). `main()` then installs `Life` with the
- * loaded Journal, or the failure screen when the document cannot be read. `style()` is the text
- * style helper every view uses.
+ * the launch screen in index.html stays up until then). `main()` then makes every seam of the
+ * app once, hands them to the home screen's state, and installs `Life` over it, or the failure
+ * screen when the document cannot be read.
  */
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Component, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
 import type { Journal } from "./journal";
+import { hostChannel } from "./host";
 import { Home } from "./home/Home";
+import { IonicUi } from "./home/ionic-ui";
+import { HomeState } from "./home/state";
+import { systemClock } from "./platform/clock";
+import { pageDisplay } from "./platform/display";
+import { deviceHaptics } from "./platform/haptics";
+import { pageLifecycle } from "./platform/lifecycle";
+import { mediaReducedMotion } from "./platform/motion";
+import { onAndroid } from "./platform/native";
+import { devicePicker } from "./platform/picker-device";
+import { CloudSession, defaultAddress } from "./sync/session";
+import { BackAction, BackContext } from "./ui/back";
 
-/** Colours the home screen uses again and again. */
-export const MINT = "#96e3cb";
-export const GREY = "#a2babb";
-export const CARD = "#192e33";
-export const BG = "#101f24";
-export const INDICATOR = "#234843";
-export const AMBER = "#ffddad";
-export const WHITE = "#ffffff";
+export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 
 export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请重启后重试。";
 
-/**
- * The text style of the given size in logical pixels; colour white and weight semi-bold unless
- * given. The size is relative to the root (16 units at the default), so text follows the
- * font size the user set in the browser or the system.
- */
-export function style(size: number, colour: string = WHITE, weight = 600): CSSProperties {
-  return { fontSize: `${size / 16}rem`, color: colour, fontWeight: weight, lineHeight: 1.3 };
+/** The home screen's state over the loaded Journal, with every seam of this device. */
+export function homeOn(journal: Journal, android: boolean): { home: HomeState; ui: IonicUi } {
+  const back = new BackAction(window);
+  const ui = new IonicUi(back);
+  const home = new HomeState(journal, {
+    back,
+    device: hostChannel(),
+    clock: systemClock,
+    lifecycle: pageLifecycle(),
+    reduced: mediaReducedMotion(),
+    display: pageDisplay(),
+    cloud: new CloudSession(defaultAddress(location, android)),
+    haptics: deviceHaptics(),
+    picker: devicePicker(),
+    ui,
+  });
+  return { home, ui };
 }
 
 /** The root view: title, theme and locale over the home view, its first and only page. */
-export function Life({ journal }: { journal: Journal }) {
+export function Life({ home, ui }: { home: HomeState; ui: IonicUi }) {
   return (
     <IonApp>
-      <Home journal={journal} />
+      <BackContext.Provider value={ui.back}>
+        <Home home={home} ui={ui} />
+      </BackContext.Provider>
     </IonApp>
   );
 }
@@ -87,7 +104,7 @@ function dropLaunchScreen() {
 function registerServiceWorker() {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
   navigator.serviceWorker
-    .register("/sw.js", { type: import.meta.env.DEV ? "module" : "classic", scope: "/" })
+    .register("/sw.js", { scope: "/" })
     .catch((error: unknown) => console.error("service worker registration failed", error));
 }
 
@@ -103,12 +120,14 @@ export async function main(journal: Promise<Journal>): Promise<void> {
   if (!container) throw new Error("no root element");
   let root: Root | undefined;
   try {
-    const loaded = await journal;
+    // The platform is known by the time the document is read: its files needed the answer.
+    const [loaded, android] = await Promise.all([journal, onAndroid()]);
+    const { home, ui } = homeOn(loaded, android);
     root = createRoot(container);
     root.render(
       <StrictMode>
         <Guard>
-          <Life journal={loaded} />
+          <Life home={home} ui={ui} />
         </Guard>
       </StrictMode>,
     );

@@ -19,11 +19,11 @@ function load(): Promise<Journal> {
   // The app's private files (the origin's own file system, or the Android package's files
   // directory); a platform without them leaves the load to fail.
   try {
-    Journal.files = deviceFiles();
+    return Journal.load(deviceFiles());
   } catch (error) {
     console.error("file storage unavailable", error);
+    return Promise.reject(error);
   }
-  return Journal.load();
 }
 
 const journal = load();

@@ -1,28 +1,14 @@
 /**
  * The home view: the selected tab's content as one scrolling column over the bottom navigation
- * bar, drawn from `HomeState` on every redraw. It makes the state with the app's seams, starts
- * it when shown and disposes of it when removed.
+ * bar, drawn from `HomeState` on every redraw. Start-up makes the state with the app's seams;
+ * the view starts it when shown and disposes of it when removed.
  */
 import { IonContent, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import { addCircleOutline, optionsOutline, trendingUpOutline } from "ionicons/icons";
-import {
-  memo,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-} from "react";
-import type { Journal } from "../journal";
-import { hostChannel } from "../host";
-import { systemClock } from "../platform/clock";
-import { pageLifecycle } from "../platform/lifecycle";
-import { systemReducedMotion } from "../platform/motion";
-import { deviceHaptics } from "../platform/haptics";
-import { devicePicker } from "../platform/picker-device";
-import { TickerEnabled } from "../sky/ticker";
+import { memo, useEffect, useMemo, useSyncExternalStore, type ComponentType } from "react";
+import { TickerEnabled } from "../sky/Lake";
 import { horizonOutline } from "./icons";
-import { IonicUi, UiLayer } from "./ionic-ui";
+import { UiLayer, type IonicUi } from "./ionic-ui";
 import { Records } from "./records";
 import { Settings } from "./settings";
 import { HomeState } from "./state";
@@ -79,20 +65,8 @@ const TabBar = memo(function TabBar({
   );
 });
 
-export function Home({ journal }: { journal: Journal }) {
-  const [ui] = useState(() => new IonicUi());
-  const [home] = useState(
-    () =>
-      new HomeState(journal, {
-        device: hostChannel(),
-        clock: systemClock,
-        lifecycle: pageLifecycle(),
-        reduced: systemReducedMotion(),
-        haptics: deviceHaptics(),
-        picker: devicePicker(),
-        ui,
-      }),
-  );
+/** The home screen over `home`, whose screen port is `ui`. */
+export function Home({ home, ui }: { home: HomeState; ui: IonicUi }) {
   useEffect(() => {
     home.start();
     return () => home.dispose();

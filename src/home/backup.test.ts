@@ -3,52 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal, dateKey, encode } from "../journal";
-import type { DeviceChannel } from "../platform/channel";
-import { systemClock } from "../platform/clock";
 import { NodeFiles } from "../platform/files-node";
 import type { PickedFile, Picker } from "../platform/picker";
 import { fileAt } from "../platform/picker-node";
 import { EXPORTED, EXPORT_FAILED, RESTORED, UNREADABLE, backup, replace, restore } from "./backup";
 import { MAX_BACKUP_BYTES } from "./backup-file";
 import { HomeState, SAVE_FAILED } from "./state";
-import type { Ui } from "./ui";
-
-/** The screen as a script: confirmations answered in turn, every message kept in order. */
-class ScriptedScreenStandIn implements Ui {
-  readonly messages: string[] = [];
-  readonly prompts: string[] = [];
-  constructor(public answers: (boolean | (() => Promise<boolean>))[] = []) {}
-  toast(text: string) {
-    this.messages.push(text);
-  }
-  async confirm(prompt: string) {
-    this.prompts.push(prompt);
-    const next = this.answers.shift() ?? false;
-    return typeof next === "boolean" ? next : next();
-  }
-  pickDate = () => Promise.resolve(null);
-  pickTime = () => Promise.resolve(null);
-  sheet = () => Promise.resolve(undefined);
-  push = () => Promise.resolve(undefined);
-}
-
-/** The host side of "life/device": records every call, allows notifications. */
-function recordingHostStandIn() {
-  const calls: { method: string; argument: unknown }[] = [];
-  const device: DeviceChannel = {
-    async invoke(method, argument) {
-      calls.push({ method, argument: structuredClone(argument) });
-      return true;
-    },
-  };
-  return { device, calls };
-}
+import { ScriptedScreen, standIns, type Answer } from "./testing";
 
 /**
  * The system's file dialogs over real files: the save dialog writes where the script says
  * (undefined: the user cancels), the open dialog hands over the file the script names.
  */
-class DialogStandIn implements Picker {
+class PickerStandIn implements Picker {
   saveTo: string | undefined;
   openPath: string | undefined;
   saved: { name: string; path: string }[] = [];
@@ -73,11 +40,12 @@ class DialogStandIn implements Picker {
 }
 
 let folder: string;
+let files: NodeFiles;
 const life = () => join(folder, "life.json");
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "qihe-restore-"));
-  Journal.files = new NodeFiles(folder);
+  files = new NodeFiles(folder);
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2024, 4, 3, 9, 30));
 });
@@ -100,18 +68,12 @@ const OTHER =
   '"plans":["喝水","散步","早睡"],"times":[420,1260,1320],"enabled":[true,false,true],' +
   '"sound":false,"touch":false,"quick":[4,2],"scene":4,"motion":false,"device":"旧手机"}';
 
-async function homeOn(text: string, answers: (boolean | (() => Promise<boolean>))[] = []) {
+async function homeOn(text: string, answers: Answer[] = []) {
   await writeFile(life(), text);
-  const ui = new ScriptedScreenStandIn(answers);
-  const host = recordingHostStandIn();
-  const dialogs = new DialogStandIn();
-  const state = new HomeState(await Journal.load(), {
-    device: host.device,
-    clock: systemClock,
-    lifecycle: { listen: () => () => {} },
-    reduced: { reduced: () => false, listen: () => () => {} },
-    ui,
-  });
+  const ui = new ScriptedScreen(answers);
+  const { seams, host } = standIns({ ui });
+  const dialogs = new PickerStandIn();
+  const state = new HomeState(await Journal.load(files), seams);
   state.start();
   await Journal.queue;
   host.calls.length = 0;
@@ -204,7 +166,7 @@ describe("restore", () => {
 
   it("shows nothing when the open dialog is cancelled", async () => {
     const { state, ui } = await homeOn(LIVE, [true]);
-    await restore(state, new DialogStandIn());
+    await restore(state, new PickerStandIn());
     expect([ui.messages, ui.prompts]).toEqual([[], []]);
   });
 

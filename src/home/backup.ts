@@ -79,6 +79,8 @@ export async function replace(home: HomeState, journal: Journal): Promise<void> 
   const agreed = await home.seams.ui.confirm(replacePrompt(journal.days.size));
   if (!agreed || !home.shown) return;
   const saved = home.update(() => {
+    // The new document is stored where the one it replaces was.
+    journal.files = home.j.files;
     home.j = journal;
   });
   // The host side gets the new plans, times and switches at once, not at the next change.

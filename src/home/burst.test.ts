@@ -1,27 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Burst, BURST_MS, type Frames } from "./burst";
-
-/** The display's frame clock, stepped by the test. */
-function framesByHand() {
-  let time = 1000;
-  let pending = new Map<number, (time: number) => void>();
-  let next = 1;
-  const frames: Frames = {
-    now: () => time,
-    request(fn) {
-      pending.set(next, fn);
-      return next++;
-    },
-    cancel: (id) => void pending.delete(id),
-  };
-  const step = (ms: number) => {
-    time += ms;
-    const due = pending;
-    pending = new Map();
-    due.forEach((fn) => fn(time));
-  };
-  return { frames, step, pending: () => pending.size };
-}
+import { Burst, BURST_MS } from "./burst";
+import { framesByHand } from "./testing";
 
 describe("burst", () => {
   it("runs from 0 to 1 in 850 ms and then stops asking for frames", () => {

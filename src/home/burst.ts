@@ -1,23 +1,11 @@
 /**
  * The check-in burst: 0 → 1 over 850 ms on the display's frame clock, started from 0 by a
- * check-in and read by the scene. The frame source is a seam, so tests step frames by hand.
+ * check-in and read by the scene. The frame clock is a seam, so tests step frames by hand.
  */
-import type { Animation } from "../sky/ticker";
+import type { FrameClock } from "../platform/display";
+import type { Animation } from "../sky/animation";
 
 export const BURST_MS = 850;
-
-/** The display's frame clock: `request` calls back once, on the next frame, with its time. */
-export interface Frames {
-  now(): number;
-  request(fn: (time: number) => void): number;
-  cancel(id: number): void;
-}
-
-export const pageFrames: Frames = {
-  now: () => performance.now(),
-  request: (fn) => requestAnimationFrame(fn),
-  cancel: (id) => cancelAnimationFrame(id),
-};
 
 export class Burst implements Animation {
   private current = 0;
@@ -26,7 +14,7 @@ export class Burst implements Animation {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly frames: Frames = pageFrames,
+    private readonly frames: FrameClock,
     readonly duration = BURST_MS,
   ) {}
 

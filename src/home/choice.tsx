@@ -15,7 +15,7 @@ import {
 } from "@ionic/react";
 import { caretDownSharp } from "ionicons/icons";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { guardBack } from "./back";
+import { useBack } from "../ui/back";
 
 export function Choice({
   label,
@@ -34,7 +34,11 @@ export function Choice({
   const menu = useRef<HTMLIonPopoverElement>(null);
   const close = () => void menu.current?.dismiss();
   // The back action closes the menu, as it closes every other overlay.
-  useEffect(() => (open ? guardBack(() => void menu.current?.dismiss()) : undefined), [open]);
+  const back = useBack();
+  useEffect(
+    () => (open ? back.guard(() => void menu.current?.dismiss()) : undefined),
+    [back, open],
+  );
   // Enter and space pick and close at once; the arrows only move the choice.
   const onKeyUp = (e: KeyboardEvent) => {
     if (e.key === "Enter" || e.key === " ") close();

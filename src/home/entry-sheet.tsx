@@ -4,8 +4,8 @@
  */
 import { IonButton, IonInput } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { style } from "../main";
-import { CLEAR, SAVE, type EntryForm } from "./entry";
+import { style } from "../ui/theme";
+import { CLEAR, SAVE, type EntryForm } from "./entry-form";
 import "./entry-sheet.css";
 import type { Close } from "./ui";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Float, Journal, MEASURES, dateKey, type JsonObject } from "../journal";
 import { PLAN_EMPTY, edit } from "./entry";
-import { testHome, type TestHome } from "./journal-testing";
+import { testHome, type TestHome } from "./testing";
 import { valueText } from "./number";
 
 const MAY_3 = new Date(2024, 4, 3);

@@ -8,8 +8,10 @@
  */
 import { useIonToast } from "@ionic/react";
 import { memo, useEffect, type ReactNode } from "react";
-import { confirm } from "../sync/confirm";
-import { PageLayer, PageStack } from "../sync/pages";
+import type { BackAction } from "../ui/back";
+import { Confirmations } from "../ui/confirm";
+import { PageLayer, PageStack } from "../ui/pages";
+import { Store } from "../ui/store";
 import { OverlayLayer, Overlays } from "./overlays";
 import type { Close, TimeOfDay, Ui } from "./ui";
 
@@ -23,7 +25,7 @@ export interface Toasts {
   dismiss(): Promise<void>;
 }
 
-export class IonicUi implements Ui {
+export class IonicUi extends Store implements Ui {
   /** Pages pushed over the home screen; while any is open the scene below stops ticking. */
   pages = 0;
 
@@ -32,15 +34,6 @@ export class IonicUi implements Ui {
   private latest = 0;
   private waiting: string | null = null;
   private turn: Promise<void> = Promise.resolve();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  readonly snapshot = (): number => this.version;
 
   /** Called by the view: messages can be shown from now until the returned function runs. */
   attach(toasts: Toasts): () => void {
@@ -85,13 +78,21 @@ export class IonicUi implements Ui {
     return this.overlays.sheet(render, label);
   }
 
-  /** The home screen's own question; its callers check that the screen is still shown. */
-  confirm(prompt: string): Promise<boolean> {
-    return confirm(HOME_SCREEN, prompt);
+  /** Pages pushed over the home screen; while one is up the scene below stops ticking. */
+  readonly stack: PageStack;
+  /** The home screen's own questions; their callers check that the screen is still shown. */
+  private readonly questions: Confirmations;
+
+  /** `back` is the app's back action, which closes the pages and dialogs shown here. */
+  constructor(readonly back: BackAction) {
+    super();
+    this.stack = new PageStack(back);
+    this.questions = new Confirmations(back, { shown: true });
   }
 
-  /** Pages pushed over the home screen; while one is up the scene below stops ticking. */
-  readonly stack = new PageStack();
+  confirm(prompt: string): Promise<boolean> {
+    return this.questions.confirm(prompt);
+  }
 
   push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
     return this.stack.push(render).finally(this.cover());
@@ -109,14 +110,7 @@ export class IonicUi implements Ui {
       this.changed();
     };
   }
-
-  private changed(): void {
-    this.version++;
-    for (const fn of this.listeners) fn();
-  }
 }
-
-const HOME_SCREEN = { shown: true };
 
 /**
  * Draws the sheet and pickers, and lends `ui` Ionic's toast controller while the home view is

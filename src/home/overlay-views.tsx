@@ -6,7 +6,7 @@
 import { IonButton, IonButtons, IonDatetime, IonModal } from "@ionic/react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { dateKey, parseDayKey } from "../journal";
-import { guardBack } from "./back";
+import { useBack } from "../ui/back";
 import { speakChinese } from "./picker-words";
 import type { Close, TimeOfDay } from "./ui";
 import "./overlay-views.css";
@@ -37,7 +37,8 @@ function useShortScreen(): boolean {
 
 /** Ties the modal to the back action for as long as it is shown. */
 function useBackDismiss(modal: React.RefObject<HTMLIonModalElement | null>): void {
-  useEffect(() => guardBack(() => void modal.current?.dismiss(undefined, "back")), [modal]);
+  const back = useBack();
+  useEffect(() => back.guard(() => void modal.current?.dismiss(undefined, "back")), [back, modal]);
 }
 
 export function SheetModal<T>({

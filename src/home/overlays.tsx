@@ -5,6 +5,7 @@
  * does not wait for them.
  */
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
+import { Store } from "../ui/store";
 import type { Close, TimeOfDay } from "./ui";
 
 type Finish<T> = (result: T) => void;
@@ -27,18 +28,9 @@ export function preload(...loads: Array<() => Promise<unknown>>): void {
   });
 }
 
-export class Overlays {
+export class Overlays extends Store {
   open: Open[] = [];
   private next = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  readonly snapshot = (): number => this.version;
 
   private show<T>(make: (finish: Finish<T>) => ReactNode): Promise<T> {
     return new Promise<T>((resolve) => {
@@ -75,11 +67,6 @@ export class Overlays {
     return this.show<TimeOfDay | null>((finish) => (
       <TimeModal hour={hour} minute={minute} finish={finish} />
     ));
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const fn of this.listeners) fn();
   }
 }
 

@@ -3,29 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal } from "../journal";
-import { systemClock } from "../platform/clock";
 import { NodeFiles } from "../platform/files-node";
 import { QUICK_FULL, chooseMotion, chooseScene, tapQuick } from "./personal";
 import { HomeState } from "./state";
-import type { Ui } from "./ui";
-
-/** The screen: keeps every message shown. */
-class MessagesStandIn implements Ui {
-  readonly messages: string[] = [];
-  toast(text: string) {
-    this.messages.push(text);
-  }
-  pickDate = () => Promise.resolve(null);
-  pickTime = () => Promise.resolve(null);
-  sheet = () => Promise.resolve(undefined);
-  confirm = () => Promise.resolve(false);
-  push = () => Promise.resolve(undefined);
-}
+import { standIns } from "./testing";
 
 let folder: string;
+let files: NodeFiles;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "qihe-personal-"));
-  Journal.files = new NodeFiles(folder);
+  files = new NodeFiles(folder);
 });
 afterEach(async () => {
   await Journal.queue;
@@ -33,16 +20,10 @@ afterEach(async () => {
 });
 
 function home(quick?: number[]) {
-  const ui = new MessagesStandIn();
-  const journal = new Journal();
+  const { seams, screen: ui } = standIns();
+  const journal = new Journal(files);
   if (quick) journal.doc.set("quick", quick);
-  const state = new HomeState(journal, {
-    device: { invoke: async () => true },
-    clock: systemClock,
-    lifecycle: { listen: () => () => {} },
-    reduced: { reduced: () => false, listen: () => () => {} },
-    ui,
-  });
+  const state = new HomeState(journal, seams);
   state.shown = true;
   return { state, ui };
 }

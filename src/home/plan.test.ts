@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal, type JsonObject } from "../journal";
-import { recordingHost, testHome, type TestHome } from "./journal-testing";
+import { recordingHost, testHome, type TestHome } from "./testing";
 import { ALLOW_REFUSED, check, remind, retime } from "./plan";
 
 let t: TestHome;

@@ -13,16 +13,17 @@ import {
 } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
 import { MEASURES, dateKey } from "../journal";
-import { AMBER, GREY, MINT, style } from "../main";
+import { AMBER, GREY, MINT, style } from "../ui/theme";
 import { edit } from "./entry";
 import { Fit } from "./fit";
 import { valueText } from "./number";
-import { planRow } from "./plan";
-import { choose } from "./scene";
+import { planRow } from "./plan-row";
+import { choose } from "./day";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { heading } from "./view";
 import "./journal.css";
+import "./records.css";
 
 export const RECORDS = "生活记录";
 export const DAY_PLANS = "当天计划";

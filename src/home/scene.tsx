@@ -1,25 +1,15 @@
 /**
  * The scene block at the top of the Today tab: the lake, the date button, the big title, and a
- * corner for the assistant's button. Also `choose`, the date picker both day tabs open.
+ * corner for the assistant's button.
  */
 import { memo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { motionOf, sceneOf } from "../journal";
-import { midnight } from "../platform/clock";
 import { Lake } from "../sky/Lake";
-import { WHITE, style } from "../main";
+import { WHITE, style } from "../ui/theme";
+import { choose } from "./day";
 import { dateLabel, greeting, hourOf, sceneHeight, title } from "./greeting";
 import { sameDay, type HomeState } from "./state";
-
-/** The first date the picker offers. */
-export const FIRST_DAY = new Date(2000, 0, 1);
-
-/** Lets the user pick another date, 1 January 2000 to today, for the day tabs to show. */
-export async function choose(home: HomeState): Promise<void> {
-  const picked = await home.seams.ui.pickDate(home.day, FIRST_DAY, home.today);
-  if (picked === null || !home.shown) return;
-  home.day = midnight(picked);
-  home.redraw();
-}
+import "./scene.css";
 
 function subscribeResize(fn: () => void): () => void {
   window.addEventListener("resize", fn);
@@ -99,7 +89,7 @@ const SceneBlock = memo(function SceneBlock({
   const height = sceneHeight(useScreenHeight());
   return (
     <section className="jn-scene" style={{ height }} aria-label="今日风景">
-      <Lake scene={setting} motion={motion} hour={hour} burst={home.burst} />
+      <Lake scene={setting} motion={motion} hour={hour} burst={home.burst} seams={home.seams} />
       <div className="jn-scene-over">
         <button
           type="button"

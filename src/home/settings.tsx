@@ -6,11 +6,11 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
 import { cloudOutline, downloadOutline, folderOpenOutline } from "ionicons/icons";
 import { Fragment, useRef } from "react";
-import { GREY, style } from "../main";
-import { cloud } from "../sync/open";
+import { GREY, style } from "../ui/theme";
+import { cloud } from "./cloud";
 import { backup, restore } from "./backup";
 import { personal } from "./personal";
-import { planRow } from "./plan";
+import { planRow } from "./plan-row";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { box, heading } from "./view";

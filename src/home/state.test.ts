@@ -3,57 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal, dateKey, decode, encode } from "../journal";
-import { ChannelError, type DeviceChannel } from "../platform/channel";
+import { ChannelError } from "../platform/channel";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
 import { NodeFiles } from "../platform/files-node";
 import { HomeState, MINUTE, SAVE_FAILED, type HomeSeams } from "./state";
-import type { Ui } from "./ui";
-
-/** The phone's lifecycle cannot run here: the test brings the app to the foreground by hand. */
-function lifecycleByHand() {
-  const listeners = new Set<() => void>();
-  const lifecycle: Lifecycle = {
-    listen(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-  };
-  return { lifecycle, foreground: () => listeners.forEach((fn) => fn()), listeners };
-}
-
-/** Stands in for the screen: keeps the one message showing, as the real toast layer does. */
-class ScreenStandIn implements Ui {
-  showing: string | null = null;
-  shownCount = 0;
-  toast(text: string) {
-    this.showing = text;
-    this.shownCount++;
-  }
-  pickDate = () => Promise.resolve(null);
-  pickTime = () => Promise.resolve(null);
-  sheet = () => Promise.resolve(undefined);
-  confirm = () => Promise.resolve(false);
-  push = () => Promise.resolve(undefined);
-}
-
-/** Stands in for the host side of "life/device": records calls, answers as scripted. */
-function hostStandIn(answer: (method: string, argument: unknown) => Promise<unknown>) {
-  const calls: Array<{ method: string; argument: unknown }> = [];
-  const device: DeviceChannel = {
-    invoke(method, argument) {
-      calls.push({ method, argument: structuredClone(argument) });
-      return answer(method, argument);
-    },
-  };
-  return { device, calls };
-}
+import { lifecycleByHand, recordingHost, standIns } from "./testing";
 
 let folder: string;
+let files: NodeFiles;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "qihe-home-"));
-  Journal.files = new NodeFiles(folder);
+  files = new NodeFiles(folder);
   vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
 });
 
@@ -64,18 +26,9 @@ afterEach(async () => {
 });
 
 function home(overrides: Partial<HomeSeams> = {}, journal = new Journal()) {
-  const hand = lifecycleByHand();
-  const host = hostStandIn(async () => true);
-  const ui = new ScreenStandIn();
-  const state = new HomeState(journal, {
-    device: host.device,
-    clock: systemClock,
-    lifecycle: hand.lifecycle,
-    reduced: { reduced: () => false, listen: () => () => {} },
-    ui,
-    ...overrides,
-  });
-  return { state, hand, host, ui };
+  const { seams, hand, host, screen: ui } = standIns(overrides);
+  journal.files = files;
+  return { state: new HomeState(journal, seams), hand, host, ui };
 }
 
 const settle = () => new Promise((done) => setImmediate(done));
@@ -135,6 +88,7 @@ describe("the date at midnight", () => {
     };
     const hand = lifecycleByHand();
     const lifecycle: Lifecycle = {
+      ...hand.lifecycle,
       listen: (fn) => {
         const stop = hand.lifecycle.listen(fn);
         return () => (order.push("life"), stop());
@@ -178,7 +132,7 @@ describe("messages", () => {
     expect(ui.showing).toBe("第二条");
     state.dispose();
     state.notify("太晚了");
-    expect([ui.showing, ui.shownCount]).toEqual(["第二条", 2]);
+    expect(ui.messages).toEqual(["第一条", "第二条"]);
   });
 });
 
@@ -212,9 +166,8 @@ describe("update", () => {
     await expect(stat(file())).rejects.toThrow();
 
     await rm(file() + ".tmp", { recursive: true });
-    ui.showing = null;
     await state.update(() => state.j.set(state.day, "压力", 2));
-    expect(ui.showing).toBeNull();
+    expect(ui.messages).toEqual([SAVE_FAILED]);
     const saved = decode(await readFile(file(), "utf8")) as Map<string, Map<string, unknown>>;
     expect(saved.get("days")?.get("2024-05-03")).toEqual(
       new Map([
@@ -269,7 +222,7 @@ describe("schedule", () => {
     { answer: "nothing", reply: () => Promise.resolve(undefined), allowed: false },
     { answer: "no handler", reply: () => Promise.reject(new ChannelError("sync")), allowed: false },
   ])("keeps allowed $allowed when the host answers $answer", async ({ reply, allowed }) => {
-    const host = hostStandIn(reply);
+    const host = recordingHost(reply);
     const { state } = home({ device: host.device });
     state.shown = true;
     state.allowed = !allowed;
@@ -281,7 +234,7 @@ describe("schedule", () => {
 
   it("changes nothing when the answer comes after the home view has gone", async () => {
     let answer: (value: unknown) => void = () => {};
-    const host = hostStandIn(() => new Promise((resolve) => (answer = resolve)));
+    const host = recordingHost(() => new Promise((resolve) => (answer = resolve)));
     const { state } = home({ device: host.device });
     state.start();
     state.dispose();

@@ -5,12 +5,13 @@
  * the one way to tell the user something (`notify`) and the reminder sync (`schedule`).
  *
  * Every effect goes through `seams`: the device channel, the clock, the lifecycle, the
- * reduced-motion setting, the screen (`Ui`) and, through `Journal.files`, the files.
+ * reduced-motion setting, the display, the screen (`Ui`) and, through the Journal it is given,
+ * the files.
  *
  * How other operations join it — one file per concern, as plain functions taking the state
- * (plan.tsx, scene.tsx, backup.ts… follow this):
+ * (plan.ts, scene.tsx, backup.ts… follow this):
  *
- *     // src/home/plan.tsx
+ *     // src/home/plan.ts
  *     export function check(home: HomeState, slot: number): void {
  *       const key = `p${slot}`;
  *       void home.update(() => home.j.set(home.day, key, ...));
@@ -29,9 +30,13 @@ import type { Haptics } from "../platform/haptics";
 import type { Picker } from "../platform/picker";
 import { midnight, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
+import type { Display } from "../platform/display";
 import type { ReducedMotion } from "../platform/motion";
-import { Burst, type Frames } from "./burst";
+import type { CloudSession } from "../sync/session";
+import type { BackAction } from "../ui/back";
+import { Burst } from "./burst";
 import { reminderSet } from "./schedule";
+import { Store } from "../ui/store";
 import type { Ui } from "./ui";
 
 export const SAVE_FAILED = "保存失败，请检查存储空间，再试一次";
@@ -44,9 +49,13 @@ export interface HomeSeams {
   clock: Clock;
   lifecycle: Lifecycle;
   reduced: ReducedMotion;
+  /** The system back action, which closes what is shown over the home screen. */
+  back: BackAction;
+  /** The app run's cloud session, for every opening of the Cloud screen. */
+  cloud: CloudSession;
+  /** The display: the frame clock of the burst and the scene. */
+  display: Display;
   ui: Ui;
-  /** The frame clock of the burst; the display's when left out. */
-  frames?: Frames;
   /** The light tap on a check-in; none when left out. */
   haptics?: Haptics;
   /** The system's save and open dialogs for backup files; none when left out. */
@@ -58,7 +67,7 @@ export function sameDay(a: Date, b: Date): boolean {
   return a.getTime() === b.getTime();
 }
 
-export class HomeState {
+export class HomeState extends Store {
   /** The live Journal; `replace` puts another one here. */
   j: Journal;
   /** The check-in animation, 0..1 over 850 ms; a check-in starts it, the scene shows it. */
@@ -83,15 +92,13 @@ export class HomeState {
   /** The home view is on screen; work that finishes after it has gone leaves the screen alone. */
   shown = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     journal: Journal,
     readonly seams: HomeSeams,
   ) {
+    super();
     this.j = journal;
-    this.burst = new Burst(seams.frames);
+    this.burst = new Burst(seams.display.frames);
     this.now = seams.clock.now();
     this.today = midnight(this.now);
     this.day = this.today;
@@ -119,19 +126,9 @@ export class HomeState {
     this.burst.dispose();
   }
 
-  /** For `useSyncExternalStore`: listeners hear of every redraw. */
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  /** For `useSyncExternalStore`: changes on every redraw. */
-  readonly snapshot = (): number => this.version;
-
   /** Asks the home view to draw itself again from the current state. */
   redraw(): void {
-    this.version++;
-    for (const fn of this.listeners) fn();
+    this.changed();
   }
 
   /**
@@ -162,6 +159,25 @@ export class HomeState {
       if (sameDay(this.day, this.today)) this.day = date;
       this.today = date;
     }
+    this.redraw();
+  }
+
+  /** The day tabs show and edit `date` (local midnight) from now on. */
+  show(date: Date): void {
+    this.day = date;
+    this.redraw();
+  }
+
+  /** Opens the Today tab on `date`; not `select`, which would return to today. */
+  visit(date: Date): void {
+    this.day = date;
+    this.tab = 0;
+    this.redraw();
+  }
+
+  /** The Trends tab charts measure `metric` from now on. */
+  chart(metric: number): void {
+    this.metric = metric;
     this.redraw();
   }
 

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Float, Journal } from "../journal";
 import { dateLabel, greeting, hourOf, sceneHeight, title } from "./greeting";
-import { testHome, type TestHome } from "./journal-testing";
-import { FIRST_DAY, choose } from "./scene";
-import { visit } from "./trends";
+import { testHome, type TestHome } from "./testing";
+import { FIRST_DAY, choose } from "./day";
 import { MILESTONES, milestoneState, week } from "./week";
 
 let t: TestHome | undefined;
@@ -124,9 +123,9 @@ describe("the last seven days", () => {
   it("opens Today on a tapped day, or on today in its normal form", async () => {
     t = await testHome();
     t.home.tab = 2;
-    visit(t.home, new Date(2024, 3, 29));
+    t.home.visit(new Date(2024, 3, 29));
     expect([t.home.tab, t.home.day]).toEqual([0, new Date(2024, 3, 29)]);
-    visit(t.home, t.home.today);
+    t.home.visit(t.home.today);
     expect(t.home.day).toEqual(t.home.today);
   });
 });

@@ -6,18 +6,18 @@ import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { addOutline, optionsOutline, todayOutline } from "ionicons/icons";
 import { Fragment, memo, useEffect, useMemo, type ReactElement } from "react";
 import { MEASURES, quickOf } from "../journal";
-import { GREY, style } from "../main";
+import { GREY, style } from "../ui/theme";
 import { edit, loadSheet } from "./entry";
 import { Fit } from "./fit";
 import { valueText } from "./number";
 import { preload } from "./overlays";
-import { planRow } from "./plan";
+import { planRow } from "./plan-row";
 import { scene } from "./scene";
 import { sameDay, type HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { box } from "./view";
 import "./journal.css";
-import { AssistantButton } from "../sync/open";
+import { AssistantButton } from "./assistant-button";
 
 export const TODAY_PLANS = "今日计划";
 export const OTHER_PLANS = "补记计划";
@@ -51,8 +51,7 @@ const PlanHeading = memo(function PlanHeading({
           if (isToday) {
             home.select(3);
           } else {
-            home.day = home.today;
-            home.redraw();
+            home.show(home.today);
           }
         }}
       >

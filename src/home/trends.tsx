@@ -6,7 +6,7 @@ import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { checkmark, sparkles } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { MEASURES, numberValue } from "../journal";
-import { AMBER, GREY, MINT, WHITE, style } from "../main";
+import { AMBER, GREY, MINT, WHITE, style } from "../ui/theme";
 import { storedText } from "./number";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
@@ -14,19 +14,13 @@ import { box, heading } from "./view";
 import { MILESTONES, milestoneState, week, type Column } from "./week";
 import { Fit } from "./fit";
 import "./journal.css";
+import "./trends.css";
 
 export const RECENT = "最近七天";
 export const CHART_HINT = "点日期可补记，短横线表示未记录";
 export const NO_VALUE = "–";
 
 const FAINT = "rgba(255, 255, 255, 0.24)";
-
-/** Opens the Today tab on `date`; not `select`, which would return to today. */
-export function visit(home: HomeState, date: Date): void {
-  home.day = date;
-  home.tab = 0;
-  home.redraw();
-}
 
 function Chips({ home }: { home: HomeState }) {
   return (
@@ -40,10 +34,7 @@ function Chips({ home }: { home: HomeState }) {
             className="jn-flat jn-chip"
             role="radio"
             aria-checked={selected}
-            onClick={() => {
-              home.metric = index;
-              home.redraw();
-            }}
+            onClick={() => home.chart(index)}
           >
             <span className="ion-activatable">
               {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
@@ -68,7 +59,7 @@ function Bar({ home, column }: { home: HomeState; column: Column }) {
       type="button"
       className="jn-flat jn-column ion-activatable"
       aria-label={spoken}
-      onClick={() => visit(home, date)}
+      onClick={() => home.visit(date)}
     >
       <Fit text={text} />
       <span

@@ -8,8 +8,6 @@
 import type { DeviceChannel } from "../platform/channel";
 import { onAndroid } from "../platform/native";
 
-let host: Promise<DeviceChannel> | undefined;
-
 function load(): Promise<DeviceChannel> {
   return onAndroid().then((android) =>
     android
@@ -19,6 +17,7 @@ function load(): Promise<DeviceChannel> {
 }
 
 export function hostChannel(): DeviceChannel {
+  let host: Promise<DeviceChannel> | undefined;
   return {
     invoke(method, argument) {
       host ??= load();

@@ -6,12 +6,12 @@
  */
 import { NodeFiles } from "../platform/files-node";
 import { Journal } from "./journal";
-import { baseJournal, seqOf, step } from "./crash.fixture";
+import { baseJournal, seqOf, step } from "./testing";
 
 async function main(): Promise<void> {
-  Journal.files = new NodeFiles(process.argv[2]);
-  const loaded = await Journal.load();
-  const j = loaded.doc.has("seq") ? loaded : baseJournal();
+  const files = new NodeFiles(process.argv[2]);
+  const loaded = await Journal.load(files);
+  const j = loaded.doc.has("seq") ? loaded : baseJournal(files);
   let n = seqOf(j);
   process.stdout.write(`ready ${n}\n`);
   const inFlight: Promise<void>[] = [];

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
 import type { JsonObject } from "./index";
 import { Journal, decode, encode } from "./index";
-import { baseJournal, seqOf, step } from "./crash.fixture";
+import { baseJournal, seqOf, step } from "./testing";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const child = join(here, "crash-child.ts");

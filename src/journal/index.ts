@@ -7,7 +7,6 @@ export {
   DEFAULT_QUICK,
   MEASURES,
   enabledOf,
-  measureIndex,
   motionOf,
   plansOf,
   quickOf,

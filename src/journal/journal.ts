@@ -2,18 +2,20 @@ import type { Files } from "../platform/files";
 import type { Json, JsonObject } from "./json";
 import { numberValue } from "./json";
 import { decode } from "./json-read";
-import { DocumentWriter } from "./json-write";
+import { DocumentWriter } from "./document-writer";
 import { dateKey } from "./dates";
 import { FormatError, validate } from "./validate";
 
-/** Until start-up hands over the device's files, any storage use fails loudly. */
-const noFiles: Files = {
-  directory: () => Promise.reject(new Error("Journal.files has not been set")),
-  exists: () => Promise.reject(new Error("Journal.files has not been set")),
-  size: () => Promise.reject(new Error("Journal.files has not been set")),
-  readText: () => Promise.reject(new Error("Journal.files has not been set")),
-  writeText: () => Promise.reject(new Error("Journal.files has not been set")),
-  rename: () => Promise.reject(new Error("Journal.files has not been set")),
+const unstored = () => Promise.reject(new Error("this Journal has no files to be stored in"));
+
+/** The files of a Journal that was never given any: every storage use fails loudly. */
+export const noFiles: Files = {
+  directory: unstored,
+  exists: unstored,
+  size: unstored,
+  readText: unstored,
+  writeText: unstored,
+  rename: unstored,
 };
 
 function defaultDocument(): JsonObject {
@@ -42,32 +44,37 @@ function countPlans(day: Json | undefined): number {
 export class Journal {
   doc: JsonObject;
 
+  /**
+   * Where `save` writes: the files the Journal was loaded from or made with. A Journal read
+   * from a backup or a reply has none until it takes the place of a stored one.
+   */
+  files: Files;
+
   /** Makes the text of each save, reusing the last one's text for days it finds unchanged. */
   private writer?: DocumentWriter;
-
-  /** Storage of the document; set once at start-up (and by tests). */
-  static files: Files = noFiles;
 
   /** The chain of pending writes. Never fails: each step's failure goes to its caller only. */
   static queue: Promise<void> = Promise.resolve();
 
-  /** A Journal holding a fresh default document. Nothing is written. */
-  constructor() {
+  /** A Journal holding a fresh default document, to be stored in `files`. Nothing is written. */
+  constructor(files: Files = noFiles) {
     this.doc = defaultDocument();
+    this.files = files;
   }
 
   /** Adopts `doc` without copying and validates it; throws, changing nothing, when invalid. */
-  static read(doc: JsonObject): Journal {
+  static read(doc: JsonObject, files: Files = noFiles): Journal {
     if (!(doc instanceof Map)) throw new FormatError();
     const journal = Object.create(Journal.prototype) as Journal;
     journal.doc = doc;
+    journal.files = files;
     validate(doc);
     return journal;
   }
 
-  /** The path of the document file, from the platform's directory asked anew each time. */
-  static async file(): Promise<string> {
-    return (await Journal.files.directory()) + "/life.json";
+  /** The path of the document file in `files`, from their directory asked anew each time. */
+  static async file(files: Files): Promise<string> {
+    return (await files.directory()) + "/life.json";
   }
 
   /**
@@ -75,20 +82,20 @@ export class Journal {
    * Any failure (unreadable, not UTF-8, not JSON, not an object, invalid) reaches the caller and
    * the file is left exactly as it was. A side file left by an interrupted write is ignored.
    */
-  static async load(): Promise<Journal> {
-    const path = await Journal.file();
+  static async load(files: Files): Promise<Journal> {
+    const path = await Journal.file(files);
     let text: string;
     try {
-      text = await Journal.files.readText(path);
+      text = await files.readText(path);
     } catch (error) {
       // Asked only after a failed read: nearly every start finds the file, and each question
       // to the platform's files is a round trip before the app can be drawn.
-      if (!(await Journal.files.exists(path))) return new Journal();
+      if (!(await files.exists(path))) return new Journal(files);
       throw error;
     }
     const value = decode(text);
     if (!(value instanceof Map)) throw new FormatError();
-    return Journal.read(value);
+    return Journal.read(value, files);
   }
 
   /**
@@ -102,10 +109,11 @@ export class Journal {
     } catch (e) {
       return Promise.reject(e);
     }
+    const files = this.files;
     const write = async (): Promise<void> => {
-      const path = await Journal.file();
-      await Journal.files.writeText(path + ".tmp", text);
-      await Journal.files.rename(path + ".tmp", path);
+      const path = await Journal.file(files);
+      await files.writeText(path + ".tmp", text);
+      await files.rename(path + ".tmp", path);
     };
     const step = Journal.queue.then(write, write);
     Journal.queue = step.catch(() => undefined);

@@ -27,7 +27,7 @@
  * values. A plain JS `number` that is not whole (which only code can make) is written like a
  * `Float`, so it reads back as a non-integer.
  *
- * `decode` lives in json-read.ts, `encode` in json-write.ts.
+ * `decode` lives in json-read.ts, `encode` in json-write.ts (on the buffer of json-buffer.ts).
  *
  * Both directions are iterative or depth-capped: nesting deeper than `MAX_DEPTH` is an error,
  * never a stack overflow. Duplicate keys in an object keep the first position and the last value,

@@ -23,11 +23,6 @@ export const MEASURES: readonly Measure[] = [
 /** Measures on the Today tab's quick card when the document has no "quick". */
 export const DEFAULT_QUICK: readonly number[] = [0, 1, 3];
 
-/** Index of a measure key, or -1. */
-export function measureIndex(key: string): number {
-  return MEASURES.findIndex((m) => m.key === key);
-}
-
 // Readers of the optional settings. Their defaults apply at the point of use and are never
 // written into the document; a validated document guarantees the types checked here.
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFiles } from "../platform/files-node";
-import { TWENTY_YEARS, makeJournalDoc } from "../../bench/fixtures";
+import { TWENTY_YEARS, makeJournalDoc } from "./testing";
 import { Float, Journal, decode, encode } from "./index";
 import type { JsonObject } from "./index";
 
@@ -30,7 +30,6 @@ const march5 = new Date(2024, 2, 5);
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "qihe-storage-"));
   files = new RecordingFiles(dir);
-  Journal.files = files;
 });
 
 afterEach(async () => {
@@ -40,26 +39,26 @@ afterEach(async () => {
 
 describe("load", () => {
   it("starts with the default document and writes nothing until the first change", async () => {
-    const j = await Journal.load();
-    expect(encode(j.doc)).toBe(encode(new Journal().doc));
+    const j = await Journal.load(files);
+    expect(encode(j.doc)).toBe(encode(new Journal(files).doc));
     expect(await readdir(dir)).toEqual([]);
     j.set(march5, "p0", "把一杯甜饮换成水");
     await j.save();
     expect(await readdir(dir)).toEqual(["life.json"]);
-    const expected = new Journal();
+    const expected = new Journal(files);
     expected.set(march5, "p0", "把一杯甜饮换成水");
     expect(await readFile(life(), "utf8")).toBe(encode(expected.doc));
   });
 
   it("reads back exactly what was saved, numbers and key order included", async () => {
-    const j = new Journal();
+    const j = new Journal(files);
     j.set(march5, "睡眠", new Float(7));
     j.set(march5, "步数", 8000);
     j.doc.set("10", "kept");
     j.doc.set("2", [1.5]);
     await j.save();
     const text = await readFile(life(), "utf8");
-    expect(encode((await Journal.load()).doc)).toBe(text);
+    expect(encode((await Journal.load(files)).doc)).toBe(text);
     expect(text).toContain('"睡眠":7.0,"步数":8000');
   });
 
@@ -68,7 +67,7 @@ describe("load", () => {
     ["a JSON array", Buffer.from("[1,2,3]")],
     [
       "a document that fails validation",
-      Buffer.from(encode(new Journal().doc).replace('"version":1', '"version":2')),
+      Buffer.from(encode(new Journal(files).doc).replace('"version":1', '"version":2')),
     ],
     [
       "bytes that are not UTF-8",
@@ -80,47 +79,47 @@ describe("load", () => {
     ],
     [
       "a byte order mark before the document",
-      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(encode(new Journal().doc))]),
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(encode(new Journal(files).doc))]),
     ],
     ["an empty file", Buffer.alloc(0)],
   ])("raises for %s and leaves the file byte for byte", async (_, bytes) => {
     await writeFile(life(), bytes);
-    await expect(Journal.load()).rejects.toThrow();
+    await expect(Journal.load(files)).rejects.toThrow();
     expect(Buffer.compare(await readFile(life()), bytes)).toBe(0);
     expect(await readdir(dir)).toEqual(["life.json"]);
   });
 
   it("raises when a folder stands where the document should be, and leaves it", async () => {
     await mkdir(life());
-    await expect(Journal.load()).rejects.toThrow();
+    await expect(Journal.load(files)).rejects.toThrow();
     expect(await readdir(dir)).toEqual(["life.json"]);
     expect(await readdir(life())).toEqual([]);
   });
 
   it("ignores a side file left by an interrupted write", async () => {
-    const j = new Journal();
+    const j = new Journal(files);
     j.set(march5, "p2", "睡前放下手机");
     await writeFile(life(), encode(j.doc));
     await writeFile(life() + ".tmp", '{"version":1,"da');
-    expect((await Journal.load()).count(march5)).toBe(1);
+    expect((await Journal.load(files)).count(march5)).toBe(1);
     expect(await readFile(life() + ".tmp", "utf8")).toBe('{"version":1,"da');
   });
 
   it("asks for the directory on every call", async () => {
-    expect(await Journal.file()).toBe(join(dir, "life.json"));
+    expect(await Journal.file(files)).toBe(join(dir, "life.json"));
     const other = join(dir, "moved");
     await mkdir(other);
     files.folder = other;
-    expect(await Journal.file()).toBe(join(other, "life.json"));
-    await new Journal().save();
+    expect(await Journal.file(files)).toBe(join(other, "life.json"));
+    await new Journal(files).save();
     expect(await readdir(other)).toEqual(["life.json"]);
   });
 });
 
 describe("save", () => {
   it("lands quick saves one after another in call order, from any Journal", async () => {
-    const a = new Journal();
-    const b = new Journal();
+    const a = new Journal(files);
+    const b = new Journal(files);
     const texts: string[] = [];
     const saves: Promise<void>[] = [];
     for (let n = 0; n < 6; n++) {
@@ -136,7 +135,7 @@ describe("save", () => {
   });
 
   it("writes every change into the next save, made through set or straight to the objects", async () => {
-    const j = Journal.read(decode(encode(makeJournalDoc(30))) as JsonObject);
+    const j = Journal.read(decode(encode(makeJournalDoc(30))) as JsonObject, files);
     const last = [...j.days.values()].at(-1) as JsonObject;
     const changes = [
       () => j.set(march5, "步数", 1),
@@ -154,13 +153,15 @@ describe("save", () => {
   });
 
   it("writes the document as it stood at the call; a later change goes into the next write", async () => {
-    const j = new Journal();
+    const j = new Journal(files);
     j.set(march5, "p0", "a");
     const first = j.save();
     j.set(march5, "p1", "b");
     await first;
     expect(decode(files.landed[0])).toEqual(
-      decode(encode(new Journal().doc).replace('"days":{}', '"days":{"2024-03-05":{"p0":"a"}}')),
+      decode(
+        encode(new Journal(files).doc).replace('"days":{}', '"days":{"2024-03-05":{"p0":"a"}}'),
+      ),
     );
     await j.save();
     expect(files.landed[1]).toBe(encode(j.doc));
@@ -168,7 +169,7 @@ describe("save", () => {
   });
 
   it("returns a failed write to its caller, keeps going, and the next good save wins", async () => {
-    const j = new Journal();
+    const j = new Journal(files);
     j.set(march5, "步数", 1);
     await j.save();
     const good = await readFile(life());
@@ -192,7 +193,7 @@ describe("save", () => {
   });
 
   it("keeps the old document when the rename fails; the next save replaces the side file", async () => {
-    const j = new Journal();
+    const j = new Journal(files);
     // A folder holding a file cannot be replaced by a rename.
     await mkdir(life());
     await writeFile(join(life(), "keep"), "");
@@ -207,7 +208,7 @@ describe("save", () => {
   });
 
   it("rejects a document that cannot be written, without touching the file or the queue", async () => {
-    const j = new Journal();
+    const j = new Journal(files);
     await j.save();
     const before = await readFile(life(), "utf8");
     j.set(march5, "睡眠", new Float(NaN));
@@ -219,10 +220,10 @@ describe("save", () => {
   });
 
   it("writes large documents whole", async () => {
-    const j = Journal.read(makeJournalDoc(TWENTY_YEARS));
+    const j = Journal.read(makeJournalDoc(TWENTY_YEARS), files);
     await j.save();
     expect(await readFile(life(), "utf8")).toBe(encode(j.doc));
-    expect((await Journal.load()).stars).toBe(j.stars);
+    expect((await Journal.load(files)).stars).toBe(j.stars);
   });
 });
 

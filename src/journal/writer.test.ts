@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { makeJournalDoc } from "../../bench/fixtures";
+import { makeJournalDoc } from "./testing";
 import { Float, JsonError, decode, encode } from "./index";
 import type { Json, JsonObject } from "./index";
-import { DocumentWriter } from "./json-write";
+import { DocumentWriter } from "./document-writer";
 
 /** A document as the app holds it after loading: decoded from its text. */
 const loaded = (days: number) => decode(encode(makeJournalDoc(days))) as JsonObject;

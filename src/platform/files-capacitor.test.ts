@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal, encode } from "../journal";
 import { CapacitorFiles } from "./files-capacitor";
-import { FilesystemStandIn } from "./filesystem-stand-in";
+import { FilesystemStandIn } from "./testing";
 
 let root: string;
 let fs: FilesystemStandIn;
@@ -80,11 +80,11 @@ describe("files in the Android app's own directory", () => {
   );
 
   it("carries the journal's save and load", async () => {
-    Journal.files = new CapacitorFiles(fs);
-    const j = await Journal.load();
+    const files = new CapacitorFiles(fs);
+    const j = await Journal.load(files);
     j.set(new Date(2024, 4, 3), "p0", "把一杯甜饮换成水");
     await j.save();
-    expect(encode((await Journal.load()).doc)).toBe(encode(j.doc));
+    expect(encode((await Journal.load(files)).doc)).toBe(encode(j.doc));
     expect(await readdir(data())).toEqual(["life.json"]);
   });
 });

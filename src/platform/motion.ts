@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from "react";
-
 /**
  * The system setting that asks apps to keep still (`prefers-reduced-motion: reduce`). It can
  * change while the app runs, so readers subscribe rather than read it once at start-up.
@@ -24,19 +22,4 @@ export function mediaReducedMotion(win: Pick<Window, "matchMedia"> = window): Re
       return () => query.removeEventListener("change", fn);
     },
   };
-}
-
-let shared: ReducedMotion | undefined;
-
-/** One media query for the whole app, made on first use (there is no window before that). */
-export function systemReducedMotion(): ReducedMotion {
-  shared ??= mediaReducedMotion();
-  return shared;
-}
-
-/** The setting as React state: the component re-renders when it flips. */
-export function useReducedMotion(source: ReducedMotion = systemReducedMotion()): boolean {
-  // Both members are plain closures, so they can be handed over unbound and stay the same
-  // functions from render to render (no resubscription on every render).
-  return useSyncExternalStore(source.listen, source.reduced, () => false);
 }

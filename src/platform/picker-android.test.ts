@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FilesystemStandIn } from "./filesystem-stand-in";
+import { FilesystemStandIn } from "./testing";
 import { AndroidPicker, numbered } from "./picker-android";
 
 let root: string;

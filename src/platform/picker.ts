@@ -1,7 +1,8 @@
 /**
  * The system's file dialogs, the seam between backup and restore and the device. Kept small so
- * that the browser (save file picker or a download; a file input) and the Android package (the
- * system's create-document and open-document dialogs) each fit behind it.
+ * that the browser (save file picker or a download; a file input) and the Android package (a
+ * file written straight into the public Documents folder; the system's document picker behind
+ * the WebView's file input) each fit behind it.
  */
 
 /** The MIME type a backup is offered to the system as: a generic binary file. */

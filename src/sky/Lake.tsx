@@ -1,8 +1,25 @@
-import { useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useReducedMotion } from "../platform/motion";
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useSyncExternalStore } from "react";
+import type { Display } from "../platform/display";
+import type { Lifecycle } from "../platform/lifecycle";
+import type { ReducedMotion } from "../platform/motion";
+import type { Animation } from "./animation";
 import { LakeArt } from "./art";
 import { LakeState } from "./state";
-import { TickerEnabled, usePageVisible, type Animation } from "./ticker";
+
+/** What the scene needs of the device: the display it draws on and when to keep still. */
+export interface LakeSeams {
+  display: Display;
+  /** A page in the background mutes the scene. */
+  lifecycle: Lifecycle;
+  reduced: ReducedMotion;
+}
+
+/**
+ * Whether the scene may tick. The home screen turns it off while another page covers it, so a
+ * scene nobody sees does not burn frames.
+ */
+export const TickerEnabled = createContext(true);
 
 export interface LakeProps {
   /** Scene choice 0..4: 0 follows the time of day. */
@@ -13,6 +30,7 @@ export interface LakeProps {
   hour: number;
   /** The home screen's check-in animation; read here, never driven. */
   burst: Animation;
+  seams: LakeSeams;
 }
 
 // Contained, so the scene's repaints (up to one per display frame) stay inside its own box.
@@ -36,12 +54,13 @@ const fill = {
  * The animated sky-and-lake scene. It fills the box it is given; per-frame work happens in its
  * `LakeState`, so the component itself renders only when an input changes.
  */
-export function Lake({ scene, motion, hour, burst }: LakeProps) {
-  const reduced = useReducedMotion();
+export function Lake({ scene, motion, hour, burst, seams }: LakeProps) {
+  const { reduced: motionSetting, lifecycle } = seams;
+  const reduced = useSyncExternalStore(motionSetting.listen, motionSetting.reduced, () => false);
   const tickers = useContext(TickerEnabled);
-  const visible = usePageVisible();
+  const visible = useSyncExternalStore(lifecycle.watch, lifecycle.visible, () => true);
   const animate = motion && !reduced && tickers && visible;
-  const [state] = useState(() => new LakeState());
+  const [state] = useState(() => new LakeState(seams.display));
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useLayoutEffect(() => state.attach(canvas.current!), [state]);

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LakeArt, LAYERS, passes } from "./art";
-import {
-  FakeGradient,
-  RecordingContextFake,
-  opacity,
-  rgba,
-  transcript,
-} from "./recordingContextFake";
-import { still } from "./ticker";
+import { FakeGradient, RecordingContextFake, opacity, rgba, transcript } from "./testing";
+import { still } from "./animation";
 import type { Size } from "./paths";
 
 const SIZE: Size = { width: 390, height: 300 };

@@ -26,9 +26,9 @@ import {
   type Layer,
   type Surface,
 } from "./layers";
-import type { Animation } from "./ticker";
+import type { Animation } from "./animation";
 
-/** The fifteen layers, back to front (the paths are built just before the first ridge). */
+/** The seventeen layers, back to front (the paths are built just before the first ridge). */
 export const LAYERS: readonly Layer[] = [
   sky,
   stars,

@@ -1,4 +1,4 @@
-import type { Animation } from "./ticker";
+import type { Animation } from "./animation";
 
 /** One lap of the drift: every drifting element repeats a whole number of times in it. */
 export const DRIFT_PERIOD_MS = 48_000;

@@ -5,10 +5,13 @@
  */
 import { StrictMode, useEffect, useState, type CSSProperties } from "react";
 import { createRoot } from "react-dom/client";
+import { pageDisplay } from "../platform/display";
+import { pageLifecycle } from "../platform/lifecycle";
+import { mediaReducedMotion } from "../platform/motion";
+import { still, type Animation } from "./animation";
 import { LakeArt, passes } from "./art";
-import { Lake } from "./Lake";
+import { Lake, TickerEnabled, type LakeSeams } from "./Lake";
 import { Plates } from "./plates";
-import { TickerEnabled, still, type Animation } from "./ticker";
 
 const SCENES = ["跟随时间", "晨雾", "晴昼", "日落", "月夜"];
 const HOURS = [6, 12, 17.75, 20, 23];
@@ -16,6 +19,14 @@ const BURST_MS = 850;
 
 const clockText = (hour: number) =>
   `${String(Math.floor(hour)).padStart(2, "0")}:${String(Math.round((hour % 1) * 60)).padStart(2, "0")}`;
+
+/** The page's own seams, made once: this page is its own start-up. */
+const seams: LakeSeams = {
+  display: pageDisplay(),
+  lifecycle: pageLifecycle(),
+  reduced: mediaReducedMotion(),
+};
+const frames = seams.display.frames;
 
 /** A check-in burst for the gallery: 0 → 1 over 850 ms on the frame clock, then it rests. */
 class GalleryBurst implements Animation {
@@ -29,22 +40,22 @@ class GalleryBurst implements Animation {
   }
 
   set(value: number) {
-    cancelAnimationFrame(this.frame);
+    frames.cancel(this.frame);
     this.frame = 0;
     this.value = value;
     this.listeners.forEach((fn) => fn());
   }
 
   run() {
-    cancelAnimationFrame(this.frame);
+    frames.cancel(this.frame);
     let start: number | undefined;
     const step = (now: number) => {
       start ??= now;
       this.value = Math.min(1, (now - start) / BURST_MS);
       this.listeners.forEach((fn) => fn());
-      this.frame = this.value < 1 ? requestAnimationFrame(step) : 0;
+      this.frame = this.value < 1 ? frames.request(step) : 0;
     };
-    this.frame = requestAnimationFrame(step);
+    this.frame = frames.request(step);
   }
 }
 
@@ -79,7 +90,7 @@ function Gallery() {
             {HOURS.map((hour) => (
               <figure key={hour} style={{ margin: 0 }} data-hour={hour}>
                 <div style={cell}>
-                  <Lake scene={scene} motion={motion} hour={hour} burst={burst} />
+                  <Lake scene={scene} motion={motion} hour={hour} burst={burst} seams={seams} />
                 </div>
                 <figcaption style={label}>{clockText(hour)}</figcaption>
               </figure>
@@ -155,7 +166,13 @@ function Harness() {
     <div id="stage" style={{ width: props.width, height: props.height }}>
       <TickerEnabled.Provider value={props.tickers}>
         {props.mounted && (
-          <Lake scene={props.scene} motion={props.motion} hour={props.hour} burst={burst} />
+          <Lake
+            scene={props.scene}
+            motion={props.motion}
+            hour={props.hour}
+            burst={burst}
+            seams={seams}
+          />
         )}
       </TickerEnabled.Provider>
     </div>

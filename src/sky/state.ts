@@ -1,13 +1,8 @@
+import type { Display } from "../platform/display";
 import type { LakeArt } from "./art";
 import { Drift } from "./drift";
 import type { Size } from "./paths";
 import { Plates } from "./plates";
-
-/** The display's frame clock, as the window offers it. */
-export interface FrameClock {
-  requestAnimationFrame(fn: (now: number) => void): number;
-  cancelAnimationFrame(id: number): void;
-}
 
 const EMPTY: Size = { width: 0, height: 0 };
 
@@ -33,7 +28,7 @@ export class LakeState {
   private dirty = false;
   private ticking = false;
 
-  constructor(private readonly frames: FrameClock = window) {}
+  constructor(private readonly display: Display) {}
 
   /**
    * Run on every build of the view: start or stop the drift by `art.animate`, then put the new
@@ -66,7 +61,8 @@ export class LakeState {
     });
     observer.observe(canvas);
     this.observer = observer;
-    this.followRatio();
+    // A new device pixel ratio (zoom, another screen) needs a canvas of another size.
+    this.offRatio = this.display.watchRatio(() => this.resized());
     return () => this.detach();
   }
 
@@ -80,29 +76,17 @@ export class LakeState {
     this.observer = undefined;
     this.offRatio?.();
     this.offRatio = undefined;
-    if (this.pending) this.frames.cancelAnimationFrame(this.pending);
+    if (this.pending) this.display.frames.cancel(this.pending);
     this.pending = 0;
     this.dirty = false;
     this.canvas = undefined;
     this.ctx = null;
   }
 
-  /** A new device pixel ratio (zoom, another screen) needs a canvas of another size. */
-  private followRatio(): void {
-    const query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
-    const changed = () => {
-      this.offRatio?.();
-      this.followRatio();
-      this.resized();
-    };
-    query.addEventListener("change", changed, { once: true });
-    this.offRatio = () => query.removeEventListener("change", changed);
-  }
-
   private resized(): void {
     const canvas = this.canvas;
     if (!canvas) return;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = this.display.ratio();
     const { width, height } = this.box;
     const device = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
     this.size = this.box;
@@ -123,7 +107,7 @@ export class LakeState {
   private schedule(): void {
     if (this.pending || !this.art) return;
     if (!this.drift.running && !this.dirty) return;
-    this.pending = this.frames.requestAnimationFrame(this.tick);
+    this.pending = this.display.frames.request(this.tick);
   }
 
   private readonly tick = (now: number): void => {

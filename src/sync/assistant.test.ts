@@ -6,31 +6,32 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../server/server";
 import { ARGON2_MINIMUM, type ServerOptions } from "../../server/settings";
-import { Journal, decode, encode, type Json, type JsonObject } from "../journal";
+import { decode, encode, type Json, type JsonObject } from "../journal";
+import { tempFiles } from "../journal/testing";
 import { NodeFiles } from "../platform/files-node";
+import { StatusFailure, request } from "./request";
+import { CloudSession } from "./session";
 import {
   fileText,
   freshProcess,
   json,
   makeJournal,
   opener,
-  tempFiles,
+  responder,
+  trustedFetch,
+  type Handler,
+  type Responder,
+  type Trusted,
   testClock,
   type OpenOptions,
-} from "./fixtures";
-import {
-  APPLIED,
-  APPLY_FAILED,
-  APPLY_PROMPT,
-  ASKING,
-  ASK_FAILED,
-  CloudState,
-  changeLines,
-} from "./state";
-import { responder, trustedFetch, type Handler, type Responder, type Trusted } from "./testing";
+} from "./testing";
+import { APPLIED, APPLY_FAILED, APPLY_PROMPT, ASKING, ASK_FAILED, changeLines } from "./state";
+
+/** The session of one app run, shared by every opening of the screen in this file. */
+const cloud = new CloudSession("");
 
 interface Served {
   server: RunningServer;
@@ -52,7 +53,7 @@ async function serve(options: ServerOptions): Promise<Served> {
     ...options,
   });
   const trusted = trustedFetch(server.cert!);
-  return { server, trusted, open: opener(trusted.fetch), dir };
+  return { server, trusted, open: opener(trusted.fetch, cloud), dir };
 }
 
 async function stop(s: Served | undefined) {
@@ -77,7 +78,7 @@ beforeAll(async () => {
   ]);
   odd = await responder((seen, res) => next(seen, res));
   oddTrusted = trustedFetch(odd.certificate);
-  oddOpen = opener(oddTrusted.fetch);
+  oddOpen = opener(oddTrusted.fetch, cloud);
   files = await tempFiles();
 });
 
@@ -89,15 +90,11 @@ afterAll(async () => {
   await files?.done();
 });
 
-beforeEach(() => {
-  Journal.files = new NodeFiles(files.dir);
-});
-
 let names = 0;
 async function loggedIn(s: Served, options: Parameters<ReturnType<typeof opener>>[0] = {}) {
-  freshProcess(s.server.url);
+  freshProcess(cloud, s.server.url);
   const opened = s.open({ assistantMode: true, ...options });
-  CloudState.user = `ask${process.pid % 1000}-${++names}`;
+  cloud.user = `ask${process.pid % 1000}-${++names}`;
   opened.state.password = "correct horse";
   await opened.state.run("register");
   expect(opened.state.loggedIn).toBe(true);
@@ -107,9 +104,9 @@ async function loggedIn(s: Served, options: Parameters<ReturnType<typeof opener>
 
 /** The responder answers "ask" with `body`; the session is one the responder never checks. */
 function proposing(body: string, options: Parameters<ReturnType<typeof opener>>[0] = {}) {
-  freshProcess(odd.url);
-  CloudState.session = "tok";
-  CloudState.expires = new Date(Date.now() + 3_600_000);
+  freshProcess(cloud, odd.url);
+  cloud.session = "tok";
+  cloud.expires = new Date(Date.now() + 3_600_000);
   next = (_seen, res) => res.writeHead(200, { "Content-Type": "application/json" }).end(body);
   return oddOpen({ assistantMode: true, ...options });
 }
@@ -118,7 +115,7 @@ const lastBody = () => decode(odd.seen[odd.seen.length - 1]!.body.toString("utf8
 
 describe("asking", () => {
   it("gets advice from the real server and applies its proposal", async () => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const { state, changed } = await loggedIn(rules, { journal, answers: [true] });
     state.editQuestion("晚饭推迟了，帮我把散步改到晚上八点，时间短一点。");
     state.setAttach(true);
@@ -139,7 +136,7 @@ describe("asking", () => {
     expect(changed.count).toBe(1);
     expect((journal.doc.get("times") as Json[])[1]).toBe(1200);
     expect((journal.doc.get("plans") as Json[])[1]).not.toBe("饭后散步 10 分钟");
-    expect(await fileText(files.file)).toBe(encode(journal.doc));
+    expect(await fileText(files.life)).toBe(encode(journal.doc));
   });
 
   it("does nothing for a question of blanks", async () => {
@@ -152,7 +149,7 @@ describe("asking", () => {
   });
 
   it("sends the trimmed question, plans and times, and no days unless asked", async () => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const { state } = proposing(json({ answer: "好", changes: [] }), { journal });
     state.editQuestion("  早点睡  ");
     await state.ask();
@@ -167,7 +164,7 @@ describe("asking", () => {
   });
 
   it("attaches seven days, today first, across the month boundary, empty where unrecorded", async () => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const clock = testClock(new Date(2025, 2, 3, 21, 30));
     const { state } = proposing(json({ answer: "好", changes: [] }), { journal, now: clock.now });
     state.editQuestion("看看这周");
@@ -263,14 +260,14 @@ describe("asking", () => {
   it("forgets the session on a 401 even after the page has closed", async () => {
     const { state } = proposing("{}");
     next = (_seen, res) => res.writeHead(401).end();
-    CloudState.user = "alice";
+    cloud.user = "alice";
     state.editQuestion("问");
     const asking = state.ask();
     state.close();
     await asking;
-    expect(CloudState.session).toBe("");
-    expect(CloudState.user).toBe("alice");
-    expect(CloudState.expires).toBeDefined();
+    expect(cloud.session).toBe("");
+    expect(cloud.user).toBe("alice");
+    expect(cloud.expires).toBeDefined();
   });
 });
 
@@ -302,13 +299,22 @@ describe("the real server's refusals", () => {
 
   it("tells an expired login (401) and shows the form again", async () => {
     const { state } = await loggedIn(off);
-    const user = CloudState.user;
-    await new Promise((done) => setTimeout(done, 2100)); // the server keeps sessions 2 s here
+    const user = cloud.user;
+    // The server keeps sessions 2 s here: wait until it refuses this one.
+    const link = { address: cloud.address, session: cloud.session, fetch: off.trusted.fetch };
+    await vi.waitFor(
+      async () => {
+        const failure = await request("pull", new Map(), link).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(StatusFailure);
+        expect((failure as StatusFailure).status).toBe(401);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     state.editQuestion("早点睡");
     await state.ask();
     expect(state.message).toBe("登录已过期，请重新登录");
     expect(state.loggedIn).toBe(false);
-    expect(CloudState.user).toBe(user);
+    expect(cloud.user).toBe(user);
   });
 });
 
@@ -318,7 +324,7 @@ describe("applying", () => {
   async function proposed(
     changes: unknown[],
     answers: NonNullable<OpenOptions["answers"]> = [true],
-    journal = makeJournal(),
+    journal = makeJournal(files.files),
   ) {
     const opened = proposing(proposal(changes), { journal, answers });
     opened.state.editQuestion("调整");
@@ -328,7 +334,7 @@ describe("applying", () => {
   }
 
   it("saves the changed copy first, then changes only plans and times of the live document", async () => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const days = journal.days;
     const before = decode(encode(journal.doc)) as JsonObject;
     const { state, ui, changed } = await proposed(
@@ -341,8 +347,8 @@ describe("applying", () => {
     );
     // The file must be written while the live document is still the old one.
     const seenAtWrite: string[] = [];
-    const real = new NodeFiles(files.dir);
-    Journal.files = Object.assign(Object.create(real) as NodeFiles, {
+    const real = new NodeFiles(files.folder);
+    journal.files = Object.assign(Object.create(real) as NodeFiles, {
       writeText: async (path: string, text: string) => {
         seenAtWrite.push(encode(journal.doc.get("plans")!));
         return real.writeText(path, text);
@@ -363,15 +369,15 @@ describe("applying", () => {
     expected.set("plans", plans);
     expected.set("times", [840, 1200, 1350]);
     expect(encode(journal.doc)).toBe(encode(expected));
-    expect(await fileText(files.file)).toBe(encode(expected));
+    expect(await fileText(files.life)).toBe(encode(expected));
     // The day objects are equal, the switches and the cloud state untouched.
     expect(encode(journal.days)).toBe(encode(days));
     expect(journal.doc.get("enabled")).toEqual([true, false, true]);
-    expect(CloudState.session).toBe("tok");
+    expect(cloud.session).toBe("tok");
   });
 
   it("takes the later of two changes for one slot", async () => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const { state } = await proposed(
       [
         { slot: 0, title: "喝水", minute: 600 },
@@ -397,9 +403,9 @@ describe("applying", () => {
     ["a title that is not text", { slot: 1, title: 42, minute: 1200 }],
     ["no title", { slot: 1, minute: 1200 }],
   ])("lists %s but refuses to apply it, changing nothing", async (_what, change) => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const text = encode(journal.doc);
-    const file = await fileText(files.file);
+    const file = await fileText(files.life);
     const { state, changed } = await proposed(
       [{ slot: 2, title: "早睡", minute: 1320 }, change],
       [true],
@@ -409,21 +415,21 @@ describe("applying", () => {
     await state.applyPlan();
     expect(state.message).toBe(APPLY_FAILED);
     expect(encode(journal.doc)).toBe(text);
-    expect(await fileText(files.file)).toBe(file);
+    expect(await fileText(files.life)).toBe(file);
     expect(state.changes.length).toBe(2);
     expect(state.answer).toBe("这样试试");
     expect(changed.count).toBe(0);
   });
 
   it("changes nothing in memory when the save fails", async () => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const text = encode(journal.doc);
     const { state, changed } = await proposed(
       [{ slot: 2, title: "早睡", minute: 1320 }],
       [true],
       journal,
     );
-    Journal.files = new NodeFiles(join(files.dir, "missing", "folder"));
+    journal.files = new NodeFiles(join(files.folder, "missing", "folder"));
     await state.applyPlan();
     expect(state.message).toBe(APPLY_FAILED);
     expect(encode(journal.doc)).toBe(text);
@@ -432,7 +438,7 @@ describe("applying", () => {
   });
 
   it("does nothing when the confirmation is declined or the page has gone", async () => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const text = encode(journal.doc);
     const { state, ui } = await proposed(
       [{ slot: 2, title: "早睡", minute: 1320 }],

@@ -4,8 +4,8 @@
  * button. The operations themselves (`ask`, `applyPlan`) live in `CloudState`.
  */
 import { IonButton, IonCheckbox, IonTextarea } from "@ionic/react";
-import { useState } from "react";
-import { GREY, WHITE, style } from "../main";
+import { useEffect, useState } from "react";
+import { GREY, WHITE, style } from "../ui/theme";
 import { changeLines, type CloudState } from "./state";
 
 export const HEADING = "想调整什么？";
@@ -19,10 +19,8 @@ export const QUESTION_LIMIT = 800;
 
 export function Assistant({ state }: { state: CloudState }) {
   // The field is empty whenever the section is shown anew, and so is what "获取建议" sends.
-  const [question, setQuestion] = useState(() => {
-    state.question = "";
-    return "";
-  });
+  const [question, setQuestion] = useState("");
+  useEffect(() => state.questionShown(), [state]);
   return (
     <section className="cloud-assistant">
       <h2 style={style(24, WHITE, 400)}>{HEADING}</h2>

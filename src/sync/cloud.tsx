@@ -18,43 +18,58 @@ import {
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Journal } from "../journal";
-import { style, GREY } from "../main";
+import type { BackAction } from "../ui/back";
+import { Confirmations } from "../ui/confirm";
+import { style, GREY } from "../ui/theme";
 import { Assistant } from "./assistant";
-import { confirm, dismissOver } from "./confirm";
 import type { Fetch } from "./request";
-import { CloudState, NOTICE_LOGIN, type CloudUi } from "./state";
+import type { CloudSession } from "./session";
+import { CloudState, NOTICE_LOGIN } from "./state";
 import "./cloud.css";
 import { TITLE_ACCOUNT, TITLE_ASSISTANT } from "./titles";
 
 export const LOGOUT = "退出登录";
 export const BACK = "返回";
 
-export interface CloudProps {
+export interface OpenCloud {
   journal: Journal;
   assistantMode: boolean;
   changed: () => void;
-  /** Leaves the page: with the cloud copy to restore, or with nothing. */
-  close: (result?: Journal) => void;
+  cloud: CloudSession;
+  /** The app's back action, which closes the questions asked over the screen. */
+  back: BackAction;
   /** The network; the browser's own unless given. */
   fetch?: Fetch;
 }
 
+/** One opening of the Cloud screen: its state, asking its questions over the screen itself. */
+export function openCloud({ back, ...inputs }: OpenCloud): CloudState {
+  const state: CloudState = new CloudState({
+    ...inputs,
+    ui: {
+      confirm: (prompt) => questions.confirm(prompt),
+      dismiss: () => questions.dismiss(),
+    },
+  });
+  const questions = new Confirmations(back, state);
+  return state;
+}
+
+export interface CloudProps {
+  state: CloudState;
+  /** Leaves the page: with the cloud copy to restore, or with nothing. */
+  close: (result?: Journal) => void;
+}
+
 export { TITLE_ACCOUNT, TITLE_ASSISTANT };
 
-export function Cloud({ journal, assistantMode, changed, close, fetch }: CloudProps) {
-  const [state] = useState(() => {
-    const ui: CloudUi = { confirm: (prompt) => confirm(made, prompt) };
-    const made: CloudState = new CloudState({ journal, assistantMode, changed, ui, fetch });
-    return made;
-  });
+export function Cloud({ state, close }: CloudProps) {
   useEffect(() => {
     state.shown = true;
-    return () => {
-      state.close();
-      dismissOver(state);
-    };
+    return () => state.close();
   }, [state]);
-  useSyncExternalStore(state.subscribe, () => state.snapshot);
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  const assistantMode = state.assistantMode;
 
   const loggedIn = state.loggedIn;
   const busy = state.busy;
@@ -121,9 +136,10 @@ const EXACT = {
 function LoginForm({ state }: { state: CloudState }) {
   // The name and password fields start empty each time the form is shown, and so does what
   // they stand for; the address keeps what was typed before.
-  const [address, setAddress] = useState(() => (state.formShown(), CloudState.address));
+  const [address, setAddress] = useState(state.cloud.address);
   const [user, setUser] = useState("");
   const [password, setPassword] = useState("");
+  useEffect(() => state.formShown(), [state]);
   return (
     <form
       className="cloud-form"
@@ -147,7 +163,7 @@ function LoginForm({ state }: { state: CloudState }) {
         onIonInput={(e) => {
           const text = String(e.detail.value ?? "");
           setAddress(text);
-          CloudState.address = text.trim();
+          state.setAddress(text);
         }}
       />
       <IonInput
@@ -159,7 +175,7 @@ function LoginForm({ state }: { state: CloudState }) {
         onIonInput={(e) => {
           const text = String(e.detail.value ?? "");
           setUser(text);
-          CloudState.user = text.trim();
+          state.setUser(text);
         }}
       />
       <IonInput
@@ -190,26 +206,26 @@ export const RESTORE = "恢复云端备份";
 export const PULL = "刷新云端状态";
 
 /** "本机 L 天 · 云端 C 天 · 版本 R". */
-export function statusLine(journal: Journal): string {
+export function statusLine(journal: Journal, session: CloudSession): string {
   const local = journal.days.size;
-  const cloud = CloudState.remote?.days.size ?? 0;
-  return `本机 ${local} 天 · 云端 ${cloud} 天 · 版本 ${CloudState.revision}`;
+  const cloud = session.remote?.days.size ?? 0;
+  return `本机 ${local} 天 · 云端 ${cloud} 天 · 版本 ${session.revision}`;
 }
 
 function AccountPanel({ state, close }: { state: CloudState; close: CloudProps["close"] }) {
   return (
     <div className="cloud-panel">
       <p style={style(16)} className="cloud-account">
-        {`${CloudState.user} · ${CloudState.address}`}
+        {`${state.cloud.user} · ${state.cloud.address}`}
       </p>
-      <p style={style(14, GREY, 400)}>{statusLine(state.journal)}</p>
+      <p style={style(14, GREY, 400)}>{statusLine(state.journal, state.cloud)}</p>
       <IonButton expand="block" className="cloud-main" onClick={() => void state.run("push")}>
         {PUSH}
       </IonButton>
       <IonButton
         expand="block"
         fill="outline"
-        disabled={CloudState.remote === undefined}
+        disabled={state.cloud.remote === undefined}
         onClick={() => close(state.restoreCopy())}
       >
         {RESTORE}

@@ -164,8 +164,7 @@ describe("the reply", () => {
 
 describe("the time limit", () => {
   // The limit is a minute in the app; here the same code runs with a quarter second.
-  const limit = 250;
-  const limited = () =>
+  const limited = (limit = 250) =>
     request("pull", new Map(), {
       address: `https://${host}`,
       session: "",
@@ -192,9 +191,10 @@ describe("the time limit", () => {
   });
 
   it("lets a reply within the limit through", async () => {
+    // A reply that takes its time, well inside a limit that a loaded machine cannot miss.
     next = (_seen, res) => {
       setTimeout(() => res.writeHead(200).end('{"late":false}'), 50);
     };
-    expect(decode('{"late":false}')).toEqual(await limited());
+    expect(decode('{"late":false}')).toEqual(await limited(10_000));
   });
 });

@@ -10,9 +10,24 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/server";
 import { ARGON2_MINIMUM } from "../../server/settings";
 import { Journal } from "../journal";
-import { freshProcess, json, makeJournal, opener, tempFiles, testClock } from "./fixtures";
-import { ACCOUNT_FAILED, CloudState, DONE_PUSH, DONE_READ, LOGIN_SECONDS } from "./state";
-import { responder, trustedFetch, type Handler, type Responder, type Trusted } from "./testing";
+import { tempFiles } from "../journal/testing";
+import { CloudSession } from "./session";
+import { ACCOUNT_FAILED, DONE_PUSH, DONE_READ, LOGIN_SECONDS } from "./state";
+import {
+  freshProcess,
+  json,
+  makeJournal,
+  opener,
+  responder,
+  testClock,
+  trustedFetch,
+  type Handler,
+  type Responder,
+  type Trusted,
+} from "./testing";
+
+/** The session of one app run, shared by every opening of the screen in this file. */
+const cloud = new CloudSession("");
 
 let server: RunningServer;
 let dataDir: string;
@@ -39,10 +54,10 @@ beforeAll(async () => {
     logLevel: "silent",
   });
   trusted = trustedFetch(server.cert!);
-  open = opener(trusted.fetch);
+  open = opener(trusted.fetch, cloud);
   odd = await responder((seen, res) => next(seen, res));
   oddTrusted = trustedFetch(odd.certificate);
-  oddOpen = opener(oddTrusted.fetch);
+  oddOpen = opener(oddTrusted.fetch, cloud);
   files = await tempFiles();
 });
 
@@ -55,7 +70,7 @@ afterAll(async () => {
   await files?.done();
 });
 
-beforeEach(() => freshProcess(server.url));
+beforeEach(() => freshProcess(cloud, server.url));
 
 let names = 0;
 /** A name of its own for each test, so tests share the server without meeting. */
@@ -65,7 +80,7 @@ function newName(): string {
 
 /** Registers through the form, as a user would. */
 async function registered(opened = open(), password = "correct horse") {
-  CloudState.user = newName();
+  cloud.user = newName();
   opened.state.password = password;
   await opened.state.run("register");
   expect(opened.state.message).toBe(DONE_READ);
@@ -81,32 +96,32 @@ describe("logging in", () => {
     const clock = testClock(new Date(2025, 2, 3, 8, 0));
     const { state } = await registered(open({ now: clock.now }));
     expect(state.loggedIn).toBe(true);
-    expect(CloudState.session).not.toBe("");
-    expect(CloudState.expires?.getTime()).toBe(clock.now().getTime() + LOGIN_SECONDS * 1000);
+    expect(cloud.session).not.toBe("");
+    expect(cloud.expires?.getTime()).toBe(clock.now().getTime() + LOGIN_SECONDS * 1000);
     expect(state.password).toBe("");
-    expect(CloudState.revision).toBe(0);
-    expect(CloudState.remote).toBeUndefined();
+    expect(cloud.revision).toBe(0);
+    expect(cloud.remote).toBeUndefined();
     expect(state.busy).toBe(false);
   });
 
   it("logs in with the name and password of a registration and shows the cloud state", async () => {
     const first = await registered();
-    const name = CloudState.user;
+    const name = cloud.user;
     first.state.logout();
     expect(first.state.loggedIn).toBe(false);
 
     const { state } = open();
-    CloudState.user = name;
+    cloud.user = name;
     state.password = "correct horse";
     await state.run("login");
     expect(state.message).toBe(DONE_READ);
     expect(state.loggedIn).toBe(true);
-    expect(CloudState.user).toBe(name);
+    expect(cloud.user).toBe(name);
   });
 
   it("shows nothing after a login in assistant mode", async () => {
     const { state } = open({ assistantMode: true });
-    CloudState.user = newName();
+    cloud.user = newName();
     state.password = "correct horse";
     await state.run("register");
     expect(state.loggedIn).toBe(true);
@@ -121,11 +136,11 @@ describe("logging in", () => {
     let name = newName();
     if (what === "a taken name") {
       await registered();
-      name = CloudState.user;
-      CloudState.forget();
+      name = cloud.user;
+      cloud.forget();
     }
     const { state } = open();
-    CloudState.user = what === "a name too short" ? "x" : name;
+    cloud.user = what === "a name too short" ? "x" : name;
     state.password = what === "a password too short" ? "1234567" : "long enough";
     await state.run("register");
     expect(state.message).toBe(text);
@@ -137,10 +152,10 @@ describe("logging in", () => {
 
   it("tells a wrong password (401) and then too many tries (429)", async () => {
     await registered();
-    const name = CloudState.user;
-    CloudState.forget();
+    const name = cloud.user;
+    cloud.forget();
     const { state } = open();
-    CloudState.user = name;
+    cloud.user = name;
     state.password = "wrong password";
     for (let i = 0; i < 3; i++) {
       await state.run("login");
@@ -157,9 +172,9 @@ describe("logging in", () => {
     ["no server there", () => "https://127.0.0.1:9"],
     ["a query", (url: string) => url + "/?x"],
   ])("shows the connection message for %s", async (_what, address) => {
-    CloudState.address = address(server.url);
+    cloud.address = address(server.url);
     const { state } = open();
-    CloudState.user = newName();
+    cloud.user = newName();
     state.password = "long enough";
     await state.run("register");
     expect(state.message).toBe(ACCOUNT_FAILED);
@@ -169,36 +184,36 @@ describe("logging in", () => {
   it("keeps a login at 58 minutes and forgets it at 59", async () => {
     const clock = testClock(new Date(2025, 2, 3, 8, 0));
     await registered(open({ now: clock.now }));
-    const session = CloudState.session;
+    const session = cloud.session;
 
     clock.advance(58 * 60_000);
     const again = open({ now: clock.now }).state;
     expect(again.loggedIn).toBe(true);
-    expect(CloudState.session).toBe(session);
+    expect(cloud.session).toBe(session);
 
     clock.advance(60_000);
     const late = open({ now: clock.now }).state;
     expect(late.loggedIn).toBe(false);
-    expect(CloudState.user).toBe("");
-    expect(CloudState.expires).toBeUndefined();
+    expect(cloud.user).toBe("");
+    expect(cloud.expires).toBeUndefined();
   });
 
   it("loses a login that finishes after the page closed", async () => {
     const { state } = open();
-    CloudState.user = newName();
+    cloud.user = newName();
     state.password = "correct horse";
     const pending = state.run("register");
     state.close();
     await pending;
-    expect(CloudState.session).toBe("");
-    expect(CloudState.expires).toBeUndefined();
+    expect(cloud.session).toBe("");
+    expect(cloud.expires).toBeUndefined();
     // The account exists on the server, but this device is not logged in to it.
     expect(open().state.loggedIn).toBe(false);
   });
 
   it("ignores a second tap while a request runs", async () => {
     const { state } = open();
-    CloudState.user = newName();
+    cloud.user = newName();
     state.password = "correct horse";
     const first = state.run("register");
     expect(state.busy).toBe(true);
@@ -210,25 +225,25 @@ describe("logging in", () => {
 
 describe("the cloud backup", () => {
   it("uploads after the confirmation, refreshes, and survives a stale revision", async () => {
-    const journal = makeJournal();
+    const journal = makeJournal(files.files);
     const opened = await registered(open({ journal, answers: [true, true] }));
     const { state, ui } = opened;
     await state.run("push");
     expect(ui.prompts).toEqual([
-      `将本机全部记录、计划与偏好上传到 ${server.url}，替换账号 ${CloudState.user} 的云端备份？`,
+      `将本机全部记录、计划与偏好上传到 ${server.url}，替换账号 ${cloud.user} 的云端备份？`,
     ]);
     expect(state.message).toBe(DONE_PUSH);
-    expect(CloudState.revision).toBe(1);
-    expect(CloudState.remote?.days.size).toBe(5);
+    expect(cloud.revision).toBe(1);
+    expect(cloud.remote?.days.size).toBe(5);
 
     await state.run("pull");
     expect(state.message).toBe(DONE_READ);
-    expect(CloudState.revision).toBe(1);
+    expect(cloud.revision).toBe(1);
     // What comes back is the document as sent: key order, non-integers and unknown keys.
-    expect(CloudState.remote?.doc).toEqual(journal.doc);
+    expect(cloud.remote?.doc).toEqual(journal.doc);
 
     // Another device uploads meanwhile; this one still holds revision 1.
-    CloudState.revision = 0;
+    cloud.revision = 0;
     await state.run("push");
     expect(state.message).toBe("账号已存在或云端有更新，请先刷新");
   });
@@ -240,40 +255,42 @@ describe("the cloud backup", () => {
     expect(state.message).toBe("");
     expect(state.busy).toBe(false);
     await state.run("pull");
-    expect(CloudState.revision).toBe(0);
-    expect(CloudState.remote).toBeUndefined();
+    expect(cloud.revision).toBe(0);
+    expect(cloud.remote).toBeUndefined();
   });
 
   it("hands back a copy of the cloud copy, never the cached one", async () => {
-    const { state } = await registered(open({ journal: makeJournal(), answers: [true] }));
+    const { state } = await registered(
+      open({ journal: makeJournal(files.files), answers: [true] }),
+    );
     await state.run("push");
     const copy = state.restoreCopy()!;
     expect(copy).toBeInstanceOf(Journal);
-    expect(copy.doc).toEqual(CloudState.remote!.doc);
+    expect(copy.doc).toEqual(cloud.remote!.doc);
     copy.set(new Date(2025, 2, 4), "p0", "x");
-    expect(CloudState.remote!.days.size).toBe(5);
+    expect(cloud.remote!.days.size).toBe(5);
   });
 
   it("logs out without telling the server, keeping only the address", async () => {
     const { state } = await registered(open({ answers: [true] }));
     await state.run("push");
-    const session = CloudState.session;
+    const session = cloud.session;
     state.answer = "old advice";
     state.logout();
-    expect([CloudState.session, CloudState.user, CloudState.revision]).toEqual(["", "", 0]);
-    expect(CloudState.remote).toBeUndefined();
-    expect(CloudState.expires).toBeUndefined();
-    expect(CloudState.address).toBe(server.url);
+    expect([cloud.session, cloud.user, cloud.revision]).toEqual(["", "", 0]);
+    expect(cloud.remote).toBeUndefined();
+    expect(cloud.expires).toBeUndefined();
+    expect(cloud.address).toBe(server.url);
     expect(state.answer).toBe("");
     // The token still works on the server: logging out is the client forgetting it.
-    CloudState.session = session;
+    cloud.session = session;
     await state.run("pull");
     expect(state.message).toBe(DONE_READ);
   });
 
   it("shows 401 once the server no longer takes the session", async () => {
     const { state } = await registered();
-    CloudState.session = "not-a-session-the-server-gave";
+    cloud.session = "not-a-session-the-server-gave";
     await state.run("pull");
     expect(state.message).toBe("账号或密码错误，或登录过期");
   });
@@ -281,19 +298,19 @@ describe("the cloud backup", () => {
 
 describe("replies the server never gives", () => {
   beforeEach(() => {
-    CloudState.address = odd.url;
+    cloud.address = odd.url;
   });
 
   it("takes the session of a login without a revision, then reports the reply broken", async () => {
     reply(200, json({ session: "tok", data: null }));
     const clock = testClock(new Date(2025, 2, 3, 8, 0));
     const { state } = oddOpen({ now: clock.now });
-    CloudState.user = "someone";
+    cloud.user = "someone";
     state.password = "long enough";
     await state.run("login");
     expect(state.loggedIn).toBe(true);
-    expect(CloudState.session).toBe("tok");
-    expect(CloudState.expires?.getTime()).toBe(clock.now().getTime() + LOGIN_SECONDS * 1000);
+    expect(cloud.session).toBe("tok");
+    expect(cloud.expires?.getTime()).toBe(clock.now().getTime() + LOGIN_SECONDS * 1000);
     expect(state.password).toBe("");
     expect(state.message).toBe(ACCOUNT_FAILED);
   });
@@ -308,11 +325,11 @@ describe("replies the server never gives", () => {
     ["a 503", ""],
     ["a 500", ""],
   ])("refuses %s and keeps the previous cloud copy", async (what, body) => {
-    CloudState.session = "tok";
-    CloudState.expires = new Date(Date.now() + 60_000);
-    CloudState.revision = 2;
-    const before = makeJournal();
-    CloudState.remote = before;
+    cloud.session = "tok";
+    cloud.expires = new Date(Date.now() + 60_000);
+    cloud.revision = 2;
+    const before = makeJournal(files.files);
+    cloud.remote = before;
     if (what === "a 302") next = (_s, res) => res.writeHead(302, { Location: "/api/pull2" }).end();
     else if (what === "a 503") reply(503, "{}");
     else if (what === "a 500") reply(500, "{}");
@@ -320,20 +337,20 @@ describe("replies the server never gives", () => {
     const { state } = oddOpen();
     await state.run("pull");
     expect(state.message).toBe(ACCOUNT_FAILED);
-    expect(CloudState.remote).toBe(before);
+    expect(cloud.remote).toBe(before);
     // A revision taken before the bad field stays taken; a bad revision changes nothing.
-    expect(CloudState.revision).toBe(what.startsWith("data") ? 3 : 2);
+    expect(cloud.revision).toBe(what.startsWith("data") ? 3 : 2);
   });
 
   it("leaves no cloud copy after a reply without data", async () => {
-    CloudState.session = "tok";
-    CloudState.expires = new Date(Date.now() + 60_000);
-    CloudState.remote = makeJournal();
+    cloud.session = "tok";
+    cloud.expires = new Date(Date.now() + 60_000);
+    cloud.remote = makeJournal(files.files);
     reply(200, '{"revision":4}');
     const { state } = oddOpen({ answers: [true] });
     await state.run("push");
     expect(state.message).toBe(DONE_PUSH);
-    expect(CloudState.remote).toBeUndefined();
-    expect(CloudState.revision).toBe(4);
+    expect(cloud.remote).toBeUndefined();
+    expect(cloud.revision).toBe(4);
   });
 });

@@ -1,6 +1,10 @@
 /**
- * Test helpers for the cloud client, used by the tests beside it (never by the app):
+ * The fixture of the cloud client's tests, never part of the app:
  *
+ * - `opener`: opens a Cloud screen state the way `cloud()` does, wired to a real server (or the
+ *   test's own responder) through a fetch that trusts that server only, with a scripted
+ *   confirmation and a clock the test moves; the live Journal is saved to real files in a
+ *   temporary folder (`tempFiles` of the record document's fixture);
  * - `trustedFetch`: WHATWG fetch (undici's, the same engine as Node's own) whose connections
  *   trust exactly one certificate, the test server's, and nothing else. The process-wide trust
  *   store is left alone, so no other test and no other connection is affected.
@@ -14,8 +18,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Agent, fetch as undiciFetch } from "undici";
 import { generate } from "selfsigned";
+import { readFile } from "node:fs/promises";
+import { Journal, decode, type JsonObject } from "../journal";
+import type { Files } from "../platform/files";
 import type { Fetch } from "./request";
-import type { CloudUi } from "./state";
+import type { CloudSession } from "./session";
+import { CloudState, type CloudUi } from "./state";
 
 export interface Trusted {
   fetch: Fetch;
@@ -112,4 +120,92 @@ export class ScriptedUi implements CloudUi {
     const next = this.answers.shift() ?? false;
     return typeof next === "boolean" ? next : next();
   }
+}
+
+export interface Opened {
+  state: CloudState;
+  ui: ScriptedUi;
+  /** How many times the screen told the home screen that the document changed. */
+  changed: { count: number };
+}
+
+export interface OpenOptions {
+  journal?: Journal;
+  assistantMode?: boolean;
+  answers?: ConstructorParameters<typeof ScriptedUi>[0];
+  now?: () => Date;
+}
+
+/**
+ * Opens Cloud screens the way `cloud()` does, with the scripted parts in place, all over
+ * `cloud`, the session of one app run.
+ */
+export function opener(fetch: Fetch, cloud: CloudSession) {
+  return (options: OpenOptions = {}): Opened => {
+    const ui = new ScriptedUi(options.answers ?? []);
+    const changed = { count: 0 };
+    const state = new CloudState({
+      journal: options.journal ?? new Journal(),
+      assistantMode: options.assistantMode ?? false,
+      changed: () => changed.count++,
+      cloud,
+      ui,
+      fetch,
+      now: options.now,
+    });
+    return { state, ui, changed };
+  };
+}
+
+/** The app starts afresh: the cloud session back to its values at start-up. */
+export function freshProcess(cloud: CloudSession, address: string): void {
+  cloud.forget();
+  cloud.address = address;
+}
+
+/** A document with a few days of records, some plans done, one reminder on. */
+export function makeJournal(files?: Files): Journal {
+  const doc = decode(
+    JSON.stringify({
+      version: 1,
+      days: {
+        "2025-03-03": { p0: "把一杯甜饮换成水", 睡眠: 7.5 },
+        "2025-03-01": { 步数: 8000 },
+        "2025-02-28": {},
+        "2025-02-25": { p1: "饭后散步 10 分钟", p2: "睡前放下手机", 压力: 3 },
+        "2025-01-10": { 体重: 62 },
+      },
+      plans: ["把一杯甜饮换成水", "饭后散步 10 分钟", "睡前放下手机"],
+      times: [840, 1140, 1380],
+      enabled: [true, false, true],
+      sound: true,
+      touch: false,
+      quick: [0, 4],
+      extra: { kept: ["as", "is"] },
+    }),
+  ) as JsonObject;
+  return Journal.read(doc, files);
+}
+
+export async function fileText(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** A clock that stands where the test puts it. */
+export function testClock(start: Date) {
+  let at = start.getTime();
+  return {
+    now: () => new Date(at),
+    set: (date: Date) => (at = date.getTime()),
+    advance: (ms: number) => (at += ms),
+  };
+}
+
+/** The JSON text of a value built from plain JS, for the responder's replies. */
+export function json(value: unknown): string {
+  return JSON.stringify(value);
 }

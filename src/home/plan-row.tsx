@@ -1,88 +1,22 @@
 /**
- * The three plans: their rows (a day form that ticks off, a settings form that edits the title,
- * the reminder time and the reminder switch) and the check-in itself.
+ * The three plans' rows: a day form that ticks off, a settings form that edits the title, the
+ * reminder time and the reminder switch. What a tap does is in plan.ts.
  */
 import { IonIcon, IonRippleEffect, IonToggle } from "@ionic/react";
 import { moonOutline, walkOutline, waterOutline } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
-import type { Json } from "../journal";
-import { clock, enabledOf, motionOf, plansOf, timesOf } from "../journal";
-import { GREY, MINT, WHITE, style } from "../main";
+import { clock, enabledOf, plansOf, timesOf } from "../journal";
+import { GREY, MINT, WHITE, style } from "../ui/theme";
 import { edit } from "./entry";
 import { Marker } from "./marker";
-import { sameDay, type HomeState } from "./state";
+import { check, remind, retime } from "./plan";
+import type { HomeState } from "./state";
 import { box } from "./view";
-
-export const ALLOW_REFUSED = "请在系统设置中允许栖禾发送通知";
+import "./journal.css";
+import "./plan-row.css";
 
 /** Water for the drink plan, a walker for the walk, a moon for bedtime. */
 const ICONS = [waterOutline, walkOutline, moonOutline];
-
-/** The completion sound plays from 08:00 to 21:59 only. */
-const QUIET_FROM = 22;
-const QUIET_UNTIL = 8;
-
-/**
- * Ticks plan `slot` off on the shown day, or un-ticks it when it is done there. The change is
- * saved at once; the reminders hear of it when the day is today; then the tap, the sparks and
- * the chime, each as its setting says. Resolves when the save has landed.
- */
-export function check(home: HomeState, slot: number): Promise<void> {
-  const key = `p${slot}`;
-  const day = home.day;
-  const wasDone = home.j.day(day).has(key);
-  const saved = home.update(() => home.j.set(day, key, wasDone ? null : plansOf(home.j.doc)[slot]));
-  if (sameDay(day, home.today)) void home.schedule();
-  const doc = home.j.doc;
-  if (doc.get("touch") === true) home.seams.haptics?.tap();
-  if (wasDone) return saved;
-  if (motionOf(doc) && !home.seams.reduced.reduced()) home.burst.start();
-  const hour = home.seams.clock.now().getHours();
-  if (doc.get("sound") === true && hour >= QUIET_UNTIL && hour < QUIET_FROM) {
-    home.seams.device.invoke("sound").catch((error: unknown) => {
-      console.warn("completion sound failed", error);
-    });
-  }
-  return saved;
-}
-
-/** Moves plan `slot`'s reminder to a time picked by the user; cancelling changes nothing. */
-export async function retime(home: HomeState, slot: number): Promise<void> {
-  const minute = timesOf(home.j.doc)[slot];
-  const picked = await home.seams.ui.pickTime(Math.floor(minute / 60), minute % 60);
-  if (picked === null || !home.shown) return;
-  const saved = home.update(() => {
-    (home.j.doc.get("times") as Json[])[slot] = picked.hour * 60 + picked.minute;
-  });
-  void home.schedule();
-  await saved;
-}
-
-/**
- * Switches plan `slot`'s daily reminder on or off. On asks the host side first; without its
- * yes the reminder stays off (a refusal says where to allow it, a failed call says nothing).
- */
-export async function remind(home: HomeState, slot: number, on: boolean): Promise<void> {
-  if (on) {
-    let answer: unknown;
-    try {
-      answer = await home.seams.device.invoke("allow");
-    } catch (error) {
-      console.warn("notification permission request failed", error);
-      return;
-    }
-    if (answer !== true) {
-      home.notify(ALLOW_REFUSED);
-      return;
-    }
-  }
-  if (!home.shown) return;
-  const saved = home.update(() => {
-    (home.j.doc.get("enabled") as Json[])[slot] = on;
-  });
-  void home.schedule();
-  await saved;
-}
 
 interface DayRowProps {
   home: HomeState;

@@ -1,6 +1,7 @@
 /**
- * A stand-in for the canvas in Node tests: a 2D context (and Path2D) that draws nothing and
- * records every call and style change, so a test can read back what the painter drew.
+ * The fixture of the scene's Node tests, never part of the app: a stand-in for the canvas, a 2D
+ * context (and Path2D) that draws nothing and records every call and style change, so a test can
+ * read back what the painter drew.
  */
 import type { Surface } from "./layers";
 

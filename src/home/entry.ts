@@ -3,16 +3,18 @@
  * itself (entry-sheet.tsx) only shows an `EntryForm` and asks it whether a text may be handed
  * back; what is accepted and what gets stored is decided here.
  */
+import { createElement } from "react";
 import type { Json, Journal } from "../journal";
 import { MEASURES } from "../journal";
 import { accepts, parseNumber, rangeMessage, storedText } from "./number";
+import { CLEAR, SAVE, type EntryForm } from "./entry-form";
 import type { HomeState } from "./state";
+
+export { CLEAR, SAVE, type EntryForm };
 
 export const PLAN_TITLE = "编辑每日计划";
 export const PLAN_HINT = "提醒按此计划设置的时间发送";
 export const PLAN_EMPTY = "请填写计划";
-export const CLEAR = "清除记录";
-export const SAVE = "保存";
 
 const HINTS = [
   "记录醒来当天的睡眠时长，如 7.5",
@@ -22,24 +24,6 @@ const HINTS = [
   "输入当天总量",
   "输入当天总量",
 ];
-
-/** Everything the sheet shows, and the rule it applies on "保存". */
-export interface EntryForm {
-  title: string;
-  /** The accessible name of the field. */
-  label: string;
-  /** The field's starting text. */
-  text: string;
-  hint: string;
-  /** Shown after the input; empty for a plan. */
-  unit: string;
-  maxlength: number;
-  keyboard: "text" | "decimal";
-  /** Whether "清除记录" is offered: the day already holds a value. */
-  clear: boolean;
-  /** The error line for a (trimmed) text, or undefined when it may be handed back. */
-  check(text: string): string | undefined;
-}
 
 /** The measure entry dialog for measure `index` on `day`. */
 export function measureForm(j: Journal, day: Date, index: number): EntryForm {
@@ -89,7 +73,7 @@ export async function edit(home: HomeState, index: number, plan = false): Promis
   const form = plan ? planForm(home.j, index) : measureForm(home.j, day, index);
   const { EntrySheet } = await loadSheet();
   const text = await home.seams.ui.sheet<string>(
-    (close) => <EntrySheet form={form} close={close} />,
+    (close) => createElement(EntrySheet, { form, close }),
     form.title,
   );
   if (text === undefined || !home.shown) return;

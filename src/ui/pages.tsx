@@ -9,7 +9,8 @@
  * `PageStack` is plain state; `PageLayer` draws it and must be mounted inside the `IonApp`.
  */
 import { useSyncExternalStore, type ReactNode } from "react";
-import { guardBack } from "../home/back";
+import type { BackAction } from "./back";
+import { Store } from "./store";
 import "./pages.css";
 
 type Close<T> = (result?: T) => void;
@@ -19,22 +20,17 @@ interface Entry {
   node: ReactNode;
 }
 
-export class PageStack {
+export class PageStack extends Store {
   entries: Entry[] = [];
   private seq = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly back: BackAction) {
+    super();
+  }
 
   get size(): number {
     return this.entries.length;
   }
-
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  readonly snapshot = (): number => this.version;
 
   /** Shows the page `render` makes; resolves with what it closes with, undefined on back. */
   push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
@@ -49,16 +45,11 @@ export class PageStack {
         this.changed();
         resolve(result);
       };
-      const release = guardBack(() => finish(undefined));
+      const release = this.back.guard(() => finish(undefined));
       entry.node = render((result?: T) => finish(result));
       this.entries = [...this.entries, entry];
       this.changed();
     });
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const fn of this.listeners) fn();
   }
 }
 

@@ -1,7 +1,8 @@
 /**
- * A stand-in for Capacitor's filesystem plugin as it behaves on Android, over real files in a
- * folder of the test's own: one sub-folder per `Directory`. Written from the plugin's documented
- * interface and its Android implementation: binary data as base64, error code
+ * The fixture of the platform's tests, never part of the app: a stand-in for Capacitor's
+ * filesystem plugin as it behaves on Android, over real files in a folder of the test's own: one
+ * sub-folder per `Directory`. Written from the plugin's documented interface and its Android
+ * implementation: binary data as base64, error code
  * "OS-PLUG-FILE-0008" for a missing path, `recursive` creating parent folders, and a rename that
  * deletes an existing target before it renames.
  *

@@ -1,0 +1,139 @@
+/**
+ * The fixture of the browser suite: one Chromium and the served build per test file, a phone
+ * opened on the app for each test, and `until`, the polling wait every test uses instead of a
+ * pause. Never part of the app.
+ */
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { launchChromium, phoneContext } from "./browser";
+import { blankPage, writePrivate } from "./opfs";
+import { serveDist } from "./serve";
+
+export interface Suite {
+  /** The file's browser. */
+  readonly browser: Browser;
+  /** Where the build is served. */
+  readonly url: string;
+}
+
+/**
+ * Launches the file's browser and serves the build before its first test and closes both after
+ * its last; `args` go to Chromium's command line.
+ */
+export function phoneSuite(args: string[] = []): Suite {
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof serveDist>> | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium({ args }), serveDist()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("the browser is not up yet");
+      return browser;
+    },
+    get url() {
+      if (!server) throw new Error("the build is not served yet");
+      return server.url;
+    },
+  };
+}
+
+export interface Opening {
+  /** Options of the phone's context (viewport, permissions…). */
+  options?: BrowserContextOptions;
+  /** The text `life.json` holds before the app starts; no file when left out. */
+  document?: string;
+  /** The page's clock stands at this moment. */
+  now?: Date;
+  /** Runs on the new page before the app is loaded. */
+  before?: (page: Page, context: BrowserContext) => Promise<void>;
+  /** Another browser of the file's own. */
+  browser?: Browser;
+}
+
+/**
+ * Opens a phone on the app, waits for the home screen, runs `run` and closes the phone, also
+ * when `run` fails.
+ */
+export async function withPhone(
+  suite: Suite,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  { options, document, now, before, browser }: Opening = {},
+): Promise<void> {
+  const context = await phoneContext(browser ?? suite.browser, options);
+  try {
+    if (document !== undefined) {
+      const blank = await blankPage(context, suite.url);
+      await writePrivate(blank, "life.json", document);
+      await blank.close();
+    }
+    const page = await context.newPage();
+    if (now !== undefined) await page.clock.setFixedTime(now);
+    await before?.(page, context);
+    await page.goto(suite.url);
+    await page.getByRole("tab", { name: "今天" }).waitFor();
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Polls until `read` gives `want` (compared as JSON), failing with the last value after `ms`.
+ * A read that throws counts as no value yet: saves and Ionic's transitions land a little later.
+ */
+export async function until<T>(read: () => Promise<T>, want: T, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await read();
+    } catch {
+      value = undefined;
+    }
+    if (JSON.stringify(value) === JSON.stringify(want)) return;
+    if (Date.now() > end) expect(value).toEqual(want);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/**
+ * Waits until nothing on the page has animated (Ionic's overlays rising, a tab rising into
+ * place; endless animations aside) for ten frames in a row, then until the page has been idle:
+ * the page has done everything the last action set off, an animation that starts a frame or
+ * two after the action included.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let calm = 0;
+        // Ionic animates inside its components' shadow roots, which the document's list leaves out.
+        const roots = (root: Document | ShadowRoot): (Document | ShadowRoot)[] => [
+          root,
+          ...Array.from(root.querySelectorAll("*")).flatMap((e) =>
+            e.shadowRoot ? roots(e.shadowRoot) : [],
+          ),
+        ];
+        const moving = () =>
+          roots(document).some((root) =>
+            root
+              .getAnimations()
+              .some(
+                (a) =>
+                  a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity,
+              ),
+          );
+        const frame = () => {
+          calm = moving() ? 0 : calm + 1;
+          if (calm < 10) requestAnimationFrame(frame);
+          else requestIdleCallback(() => done(), { timeout: 5000 });
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}

@@ -1,0 +1,202 @@
+/**
+ * The Cloud screen's account side: the login form and the account panel's operations over the
+ * cloud session, and the fields of one opening of the screen (`message`, `password`, `busy`),
+ * gone when the page closes.
+ *
+ * Every operation that waits looks at `shown` afterwards: a closed screen takes no account reply
+ * at all.
+ */
+import { Journal, decode, encode, type Json, type JsonObject } from "../journal";
+import { Store } from "../ui/store";
+import { ExchangeFailure, StatusFailure, request, type Fetch } from "./request";
+import { LOGIN_SECONDS, type CloudSession } from "./session";
+
+export const NOTICE_LOGIN =
+  "仅连接你信任的栖禾服务。登录不会自动上传本机数据。本次登录最多保留一小时。";
+export const DONE_PUSH = "备份完成";
+export const DONE_READ = "已读取云端状态";
+
+/** The account operations' texts by reply status; everything else is a connection failure. */
+const ACCOUNT_TEXTS: Record<number, string> = {
+  401: "账号或密码错误，或登录过期",
+  409: "账号已存在或云端有更新，请先刷新",
+  422: "用户名 2–32 位，密码至少 8 位",
+  429: "操作频繁，请稍后再试",
+};
+export const ACCOUNT_FAILED = "连接失败，请检查 HTTPS 服务地址和网络";
+
+export type AccountAction = "login" | "register" | "push" | "pull";
+
+/** What the screen needs from the dialogs shown over it. */
+export interface CloudUi {
+  /** The replacement question; true only when the user taps its confirming button. */
+  confirm(prompt: string): Promise<boolean>;
+  /** Closes the questions still open, the screen going away; each answers false. */
+  dismiss?(): void;
+}
+
+export interface CloudInputs {
+  /** The home screen's live Journal: counted, uploaded, and changed in place by the assistant. */
+  journal: Journal;
+  assistantMode: boolean;
+  /** Called after the assistant changed `journal` in place. */
+  changed: () => void;
+  /** The app run's cloud session, shared by every opening of the screen. */
+  cloud: CloudSession;
+  ui: CloudUi;
+  fetch?: Fetch;
+  now?: () => Date;
+}
+
+/** A deep copy through the codec, validated: a Journal that shares nothing with `journal`. */
+export function copyOf(journal: Journal): Journal {
+  return Journal.read(decode(encode(journal.doc)) as JsonObject, journal.files);
+}
+
+/** The message line after a failed account operation. */
+export function accountText(error: unknown): string {
+  if (error instanceof StatusFailure) return ACCOUNT_TEXTS[error.status] ?? ACCOUNT_FAILED;
+  return ACCOUNT_FAILED;
+}
+
+export class AccountState extends Store {
+  readonly journal: Journal;
+  readonly assistantMode: boolean;
+  readonly cloud: CloudSession;
+  message = "";
+  password = "";
+  busy = false;
+  /** False once the page has closed; replies then find nobody to show them to. */
+  shown = true;
+
+  protected readonly changedJournal: () => void;
+  protected readonly ui: CloudUi;
+  protected readonly fetch: Fetch;
+  protected readonly now: () => Date;
+
+  constructor(inputs: CloudInputs) {
+    super();
+    this.journal = inputs.journal;
+    this.assistantMode = inputs.assistantMode;
+    this.cloud = inputs.cloud;
+    this.changedJournal = inputs.changed;
+    this.ui = inputs.ui;
+    this.fetch = inputs.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.now = inputs.now ?? (() => new Date());
+  }
+
+  get loggedIn(): boolean {
+    return this.cloud.session !== "";
+  }
+
+  redraw(): void {
+    if (this.shown) this.changed();
+  }
+
+  /** The page has gone; nothing of this opening is drawn again, nor asked over it. */
+  close(): void {
+    this.shown = false;
+    this.ui.dismiss?.();
+  }
+
+  /** A copy of the cloud copy for the home screen to install; the cached one stays untouched. */
+  restoreCopy(): Journal | undefined {
+    return this.cloud.remote === undefined ? undefined : copyOf(this.cloud.remote);
+  }
+
+  protected link() {
+    return { address: this.cloud.address, session: this.cloud.session, fetch: this.fetch };
+  }
+
+  /** The common course of "登录", "注册并登录", "上传本机备份" and "刷新云端状态". */
+  async run(action: AccountAction): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.message = "";
+    this.redraw();
+    const cloud = this.cloud;
+    try {
+      if (action === "push") {
+        const prompt = `将本机全部记录、计划与偏好上传到 ${cloud.address}，替换账号 ${cloud.user} 的云端备份？`;
+        // An answer that arrives after the page closed must not send anything either.
+        if (!(await this.ui.confirm(prompt)) || !this.shown) return;
+      }
+      let body: JsonObject;
+      if (action === "push") {
+        body = new Map<string, Json>([
+          ["revision", cloud.revision],
+          ["data", this.journal.doc],
+        ]);
+      } else if (action === "pull") {
+        body = new Map();
+      } else {
+        body = new Map<string, Json>([
+          ["name", cloud.user],
+          ["password", this.password],
+        ]);
+      }
+      let reply: JsonObject;
+      try {
+        reply = await request(action, body, this.link());
+      } catch (e) {
+        if (this.shown) this.message = accountText(e);
+        return;
+      }
+      if (!this.shown) return;
+      try {
+        this.take(reply);
+        this.message = this.assistantMode ? "" : action === "push" ? DONE_PUSH : DONE_READ;
+      } catch (e) {
+        this.message = accountText(e);
+      }
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** Takes an account reply field by field; what was taken before a bad field stays taken. */
+  private take(reply: JsonObject): void {
+    const cloud = this.cloud;
+    const session = reply.get("session");
+    if (session !== undefined && session !== null) {
+      if (typeof session !== "string") throw new ExchangeFailure("session is not a text");
+      cloud.session = session;
+      cloud.expires = new Date(this.now().getTime() + LOGIN_SECONDS * 1000);
+    }
+    this.password = "";
+    const revision = reply.get("revision");
+    if (typeof revision !== "number" || !Number.isInteger(revision)) {
+      throw new ExchangeFailure("revision is not an integer");
+    }
+    cloud.revision = revision;
+    const data = reply.get("data");
+    cloud.remote =
+      data === undefined || data === null ? undefined : Journal.read(data as JsonObject);
+  }
+
+  /** "退出登录", and the creation check of an expired login. */
+  logout(): void {
+    this.cloud.forget();
+    this.password = "";
+    this.message = "";
+  }
+
+  /** The form is drawn anew with empty fields: what is sent must be what the fields show. */
+  formShown(): void {
+    this.cloud.user = "";
+    this.password = "";
+  }
+
+  /** The address field, as typed. */
+  setAddress(text: string): void {
+    this.cloud.address = text.trim();
+  }
+
+  /** The name field, as typed. */
+  setUser(text: string): void {
+    this.cloud.user = text.trim();
+  }
+}
