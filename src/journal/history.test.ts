@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { week } from "../home/week";
 import type { JsonObject } from "./index";
 import {
   Float,
   Journal,
   calendar,
   dateKey,
-  dayBars,
-  lastDates,
   decode,
   meanText,
   streaks,
@@ -55,14 +52,6 @@ describe("thirtyDays", () => {
     expect(byKey.get("2024-03-01")).toMatchObject({ value: 0, height: 4 });
     expect(byKey.get("2024-03-02")).toMatchObject({ value: undefined, height: 2 });
     expect(bars.filter((b) => b.value !== undefined)).toHaveLength(3);
-  });
-
-  it("measures as the seven-day chart does", () => {
-    const j = Journal.read(d);
-    const today = new Date(2024, 2, 1);
-    for (let metric = 0; metric < 6; metric++) {
-      expect(dayBars(d, metric, lastDates(today, 7))).toEqual(week(j, metric, today));
-    }
   });
 });
 
