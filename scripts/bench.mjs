@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
 import { bin, run } from "./run.mjs";
 
-const BENCHES = ["journal", "sky", "app", "server"];
+const BENCHES = ["journal", "sky", "app", "lighthouse", "server"];
 
 await run(bin("vite"), ["build", "--emptyOutDir", "--logLevel", "warn"]);
 const env = { ...process.env, CHROMIUM_PATH: findChromium() };
