@@ -9,6 +9,8 @@
  *   work it causes (the redraw and the encoding of the whole document included); goal < 16 ms;
  * - first-load JavaScript, gzipped: the scripts fetched before that first frame; goal at most
  *   40 KB over the bare page;
+ * - tap to the next drawn frame of a check-in under 4× CPU throttling, on the twenty-year
+ *   document and on one near 5,000,000 bytes, the largest a restore accepts; goal ≤ 100 ms;
  * - where the cold start's time goes, app beside bare page (bench/startup-trace.ts): a few more
  *   starts of each, traced and profiled, the one of median length shown as a table; with
  *   BENCH_DETAIL set, the app's largest functions of each row as well.
@@ -28,7 +30,7 @@ import { launchChromium, phoneContext } from "../e2e/browser";
 import { blankPage, writePrivate } from "../e2e/opfs";
 import { DIST, serveDist } from "../e2e/serve";
 import { encode } from "../src/journal/index";
-import { TWENTY_YEARS, makeJournalDoc } from "./fixtures";
+import { TWENTY_YEARS, makeJournalDoc, makeJournalOfSize } from "./fixtures";
 import {
   ROWS,
   Sources,
@@ -41,6 +43,9 @@ import {
 const APP_DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : DIST;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CHECK_INS = 40;
+const TAPS = Number(process.env.BENCH_TAPS ?? 12);
+/** The largest document a restore accepts. */
+const LARGEST = 5_000_000;
 const THROTTLE = 4;
 const BINDING = "firstFrame";
 /** Traced starts of each page; the one of median length is shown. */
@@ -210,6 +215,67 @@ function printBreakdown(app: Breakdown, bare: Breakdown): void {
   }
 }
 
+/**
+ * Records in `taps`, for each click, the time from its time stamp to the end of the next drawn
+ * frame in which the second row's check box shows the change. Plain text, like watchFirstFrame.
+ */
+const WATCH_TAPS = `(() => {
+  window.taps = [];
+  const row = () => document.querySelectorAll("[role=checkbox]")[1];
+  addEventListener("click", (event) => {
+    const began = event.timeStamp;
+    const want = row()?.getAttribute("aria-checked") === "true" ? "false" : "true";
+    function look() {
+      if (row()?.getAttribute("aria-checked") !== want) {
+        requestAnimationFrame(look);
+        return;
+      }
+      // Handled right after the frame being produced now is drawn.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.taps.push(performance.now() - began);
+      channel.port2.postMessage(null);
+    }
+    requestAnimationFrame(look);
+  }, { capture: true });
+})();`;
+
+/**
+ * Under 4× CPU throttling, each of `n` check-ins on the Today tab (ticking and un-ticking plan
+ * 1) from the tap (the click event's time stamp, so time queued behind earlier work counts) to
+ * the end of the next drawn frame that shows the row changed. Between taps the page is left
+ * until its main thread is idle, so the save of one tap does not land in the next one's time.
+ */
+async function tapFrames(page: Page, n: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  try {
+    await page.evaluate(WATCH_TAPS);
+    const idle = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            requestIdleCallback(() => requestIdleCallback(() => done(), { timeout: 10_000 }), {
+              timeout: 10_000,
+            }),
+          ),
+      );
+    const row = page.getByRole("checkbox").nth(1);
+    for (let i = 0; i < n; i++) {
+      await idle();
+      await row.click();
+      await page.waitForFunction(
+        (count) => (window as unknown as { taps: number[] }).taps.length > count,
+        i,
+      );
+    }
+    await idle();
+    return await page.evaluate(() => (window as unknown as { taps: number[] }).taps);
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
 async function main(): Promise<void> {
   const bareOut = await mkdtemp(join(tmpdir(), "qihe-bare-"));
   await build({
@@ -218,7 +284,12 @@ async function main(): Promise<void> {
     logLevel: "warn",
     plugins: [react()],
     // Hidden source maps (the scripts stay as they are) let the traced starts name their code.
-    build: { outDir: bareOut, emptyOutDir: true, target: "es2022", sourcemap: "hidden" },
+    build: {
+      outDir: bareOut,
+      emptyOutDir: true,
+      target: "es2022",
+      sourcemap: "hidden",
+    },
   });
   // The app once more, from the same source and configuration, with hidden source maps.
   const tracedOut = await mkdtemp(join(tmpdir(), "qihe-traced-"));
@@ -293,6 +364,32 @@ async function main(): Promise<void> {
     } finally {
       await context.close();
     }
+
+    const largest = makeJournalOfSize(LARGEST, { end });
+    const taps: string[] = [];
+    for (const [name, text] of [
+      ["20 years", document],
+      [`${(Buffer.byteLength(largest) / 1e6).toFixed(2)} MB`, largest],
+    ] as const) {
+      const tapContext = await phoneContext(browser);
+      try {
+        const blank = await blankPage(tapContext, app.url);
+        await writePrivate(blank, "life.json", text);
+        await blank.close();
+        const page = await tapContext.newPage();
+        await page.goto(app.url);
+        await page.locator(".jn-quick").waitFor({ timeout: 120_000 });
+        const times = await tapFrames(page, TAPS);
+        const worst = Math.max(...times);
+        taps.push(
+          `${name} first ${times[0].toFixed(0)} ms, median ${median(times).toFixed(0)} ms, worst ${worst.toFixed(0)} ms` +
+            (text === largest ? ` (goal ≤ 100 ms, ${worst <= 100 ? "ok" : "OVER"})` : ""),
+        );
+      } finally {
+        await tapContext.close();
+      }
+    }
+    console.log(`  tap to next frame (${THROTTLE}× CPU, ${TAPS} check-ins): ${taps.join("; ")}`);
   } finally {
     await browser.close();
     await app.close();

@@ -3,7 +3,7 @@
  * slightly messy (skipped days, emptied days, renamed plans, an odd measure left out).
  */
 import type { Json, JsonObject } from "../src/journal/index";
-import { Float, dateKey } from "../src/journal/index";
+import { Float, dateKey, encode } from "../src/journal/index";
 
 /** Small deterministic generator, so every run measures and checks the same documents. */
 function random(seed: number): () => number {
@@ -75,3 +75,18 @@ export function makeJournalDoc(days: number, options: FixtureOptions = {}): Json
 
 /** Twenty years of daily records. */
 export const TWENTY_YEARS = 7300;
+
+/**
+ * A valid document of as many daily records as fit in `bytes` bytes of UTF-8 (within 1%), ending
+ * at `end`: the largest document a restore accepts, at 5,000,000 bytes.
+ */
+export function makeJournalOfSize(bytes: number, options: FixtureOptions = {}): string {
+  const size = (days: number) => Buffer.byteLength(encode(makeJournalDoc(days, options)));
+  const sample = 2000;
+  let days = Math.floor((sample * bytes) / size(sample));
+  for (;;) {
+    const text = encode(makeJournalDoc(days, options));
+    if (Buffer.byteLength(text) <= bytes) return text;
+    days = Math.floor(days * 0.99);
+  }
+}
