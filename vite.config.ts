@@ -47,6 +47,19 @@ function preloadApp(app: string): Plugin {
   };
 }
 
+/**
+ * @ionic/react imports every Ionic component; their modules only define classes and
+ * `defineCustomElement`, so the ones the app never renders can be left out of the build.
+ */
+export const IONIC_TREESHAKE = {
+  moduleSideEffects: [
+    {
+      test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/,
+      sideEffects: false,
+    },
+  ],
+};
+
 export default defineConfig({
   plugins: [
     react(),
@@ -89,6 +102,7 @@ export default defineConfig({
     // project scripts empty it themselves before a clean build.
     emptyOutDir: false,
     rollupOptions: {
+      treeshake: IONIC_TREESHAKE,
       input: {
         index: resolve(import.meta.dirname, "index.html"),
         gallery: resolve(import.meta.dirname, "gallery.html"),

@@ -26,6 +26,7 @@ import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
+import { IONIC_TREESHAKE } from "../vite.config";
 import { launchChromium, phoneContext } from "../e2e/browser";
 import { blankPage, writePrivate } from "../e2e/opfs";
 import { DIST, serveDist } from "../e2e/serve";
@@ -289,6 +290,8 @@ async function main(): Promise<void> {
       emptyOutDir: true,
       target: "es2022",
       sourcemap: "hidden",
+      // Ionic's unused components left out as in the app's build.
+      rollupOptions: { treeshake: IONIC_TREESHAKE },
     },
   });
   // The app once more, from the same source and configuration, with hidden source maps.
