@@ -290,8 +290,11 @@ async function main(): Promise<void> {
       emptyOutDir: true,
       target: "es2022",
       sourcemap: "hidden",
-      // Ionic's unused components left out as in the app's build.
-      rollupOptions: { treeshake: IONIC_TREESHAKE },
+      // The goals were set against the bare page as plain Vite builds it. BENCH_BARE_TREESHAKE
+      // builds it without Ionic's unused components, as the app's build leaves them out.
+      ...(process.env.BENCH_BARE_TREESHAKE
+        ? { rollupOptions: { treeshake: IONIC_TREESHAKE } }
+        : {}),
     },
   });
   // The app once more, from the same source and configuration, with hidden source maps.
