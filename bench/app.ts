@@ -347,7 +347,7 @@ async function main(): Promise<void> {
     const extra = (appJs - bareJs) / 1024;
     console.log(
       `  first-load JS (gzip): app ${(appJs / 1024).toFixed(1)} KB in ${appStarts[0].scripts.length} files, ` +
-        `bare ${(bareJs / 1024).toFixed(1)} KB → +${extra.toFixed(1)} KB (goal ≤ +40 KB, ${extra <= 40 ? "ok" : "OVER"})`,
+        `bare ${(bareJs / 1024).toFixed(1)} KB → ${extra < 0 ? "−" : "+"}${Math.abs(extra).toFixed(1)} KB (goal ≤ +40 KB, ${extra <= 40 ? "ok" : "OVER"})`,
     );
 
     const context = await phoneContext(browser);
