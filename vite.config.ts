@@ -76,6 +76,19 @@ function galleryBeside(): Plugin {
   };
 }
 
+/**
+ * @ionic/react imports every Ionic component; their modules only define classes and
+ * `defineCustomElement`, so the ones the app never renders can be left out of the build.
+ */
+export const IONIC_TREESHAKE = {
+  moduleSideEffects: [
+    {
+      test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/,
+      sideEffects: false,
+    },
+  ],
+};
+
 export default defineConfig({
   plugins: [
     react(),
@@ -119,6 +132,7 @@ export default defineConfig({
     // project scripts empty it themselves before a clean build.
     emptyOutDir: false,
     rollupOptions: {
+      treeshake: IONIC_TREESHAKE,
       input: { index: resolve(import.meta.dirname, "index.html") },
     },
   },

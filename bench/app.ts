@@ -8,10 +8,16 @@
  * - main-thread time of one check-in, unthrottled, from the click to the end of the synchronous
  *   work it causes (the redraw and the encoding of the whole document included); goal < 16 ms;
  * - first-load JavaScript, gzipped: the scripts fetched before that first frame; goal at most
- *   40 KB over the bare page.
+ *   40 KB over the bare page;
+ * - tap to the next drawn frame of a check-in under 4× CPU throttling, on the twenty-year
+ *   document and on one near 5,000,000 bytes, the largest a restore accepts; goal ≤ 100 ms;
+ * - where the cold start's time goes, app beside bare page (bench/startup-trace.ts): a few more
+ *   starts of each, traced and profiled, the one of median length shown as a table; with
+ *   BENCH_DETAIL set, the app's largest functions of each row as well.
  *
  * Runs on the build in dist/ (`npm run bench` builds it first), or in the folder named by
- * BENCH_DIST, and builds the bare page itself.
+ * BENCH_DIST, and builds the bare page itself. The traced starts run on a copy of the app built
+ * here from the same source with hidden source maps, so that samples can be named.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -20,23 +26,43 @@ import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
+import { IONIC_TREESHAKE } from "../vite.config";
 import { launchChromium, phoneContext } from "../e2e/browser";
 import { blankPage, writePrivate } from "../e2e/opfs";
 import { DIST, serveDist } from "../e2e/serve";
 import { encode } from "../src/journal/index";
-import { TWENTY_YEARS, makeJournalDoc } from "./fixtures";
+import { TWENTY_YEARS, makeJournalDoc, makeJournalOfSize } from "./fixtures";
+import {
+  ROWS,
+  Sources,
+  breakdown,
+  startRecording,
+  stopRecording,
+  type Breakdown,
+} from "./startup-trace";
 
 const APP_DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : DIST;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CHECK_INS = 40;
+const TAPS = Number(process.env.BENCH_TAPS ?? 12);
+/** The largest document a restore accepts. */
+const LARGEST = 5_000_000;
 const THROTTLE = 4;
 const BINDING = "firstFrame";
+/** Traced starts of each page; the one of median length is shown. */
+const TRACED_ROUNDS = Number(process.env.BENCH_TRACED_ROUNDS ?? 3);
+const APP_SHOWN = [".jn-scene canvas", ".jn-quick", "ion-tab-bar"];
+const BARE_SHOWN = ["ion-card", "ion-tab-bar"];
 
 interface Start {
   /** Navigation start to the first frame that shows the page, in ms. */
   ms: number;
   /** Paths of the scripts that had arrived by then. */
   scripts: string[];
+  /** When the last of them had arrived, in ms after navigation. */
+  downloaded: number;
+  /** Where the time went, when the start was traced. */
+  breakdown?: Breakdown;
 }
 
 /**
@@ -78,6 +104,7 @@ async function coldStart(
   url: string,
   selectors: string[],
   document: string,
+  trace?: Sources,
 ): Promise<Start> {
   const context = await phoneContext(browser);
   try {
@@ -95,6 +122,7 @@ async function coldStart(
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING });
     await page.addInitScript(watchFirstFrame(selectors));
+    if (trace) await startRecording(cdp);
     await page.goto(url, { waitUntil: "commit" });
     const ms = await Promise.race([
       shown,
@@ -102,16 +130,24 @@ async function coldStart(
         setTimeout(() => reject(new Error(`no first frame at ${url}`)), 120_000),
       ),
     ]);
-    const scripts = await page.evaluate(
+    const recording = trace ? await stopRecording(cdp) : undefined;
+    const arrived = await page.evaluate(
       (ms) =>
         performance
           .getEntriesByType("resource")
-          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= ms)
-          .map((e) => new URL(e.name).pathname)
-          .filter((path) => path.endsWith(".js")),
+          .map((e) => ({
+            path: new URL(e.name).pathname,
+            end: (e as PerformanceResourceTiming).responseEnd,
+          }))
+          .filter((e) => e.end <= ms && e.path.endsWith(".js")),
       ms,
     );
-    return { ms, scripts };
+    const scripts = arrived.map((e) => e.path);
+    const downloaded = Math.max(0, ...arrived.map((e) => e.end));
+    const start: Start = { ms, scripts, downloaded };
+    if (recording && trace)
+      start.breakdown = await breakdown(url, recording, trace, ms, downloaded);
+    return start;
   } finally {
     await context.close();
   }
@@ -158,6 +194,89 @@ async function checkIns(page: Page, n: number): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { checkIns: number[] }).checkIns);
 }
 
+function printBreakdown(app: Breakdown, bare: Breakdown): void {
+  const cell = (ms: number) => ms.toFixed(0).padStart(7);
+  console.log(
+    `  start-up breakdown (${THROTTLE}× CPU, traced and profiled, so slower than untraced; ms up to the first frame):`,
+  );
+  console.log(
+    `    ${"".padEnd(32)}${"app".padStart(7)}${"bare".padStart(7)}${"app − bare".padStart(12)}`,
+  );
+  for (const row of [...ROWS, "total" as const]) {
+    if (row !== "total" && app[row] < 0.5 && bare[row] < 0.5) continue;
+    console.log(
+      `    ${row.padEnd(32)}${cell(app[row])}${cell(bare[row])}${(app[row] - bare[row]).toFixed(0).padStart(12)}`,
+    );
+  }
+  if (!process.env.BENCH_DETAIL) return;
+  console.log("  the app's largest functions by row (innermost frame with a source):");
+  for (const [row, detail] of app.detail) {
+    const top = [...detail].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`    ${row}: ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join("; ")}`);
+  }
+}
+
+/**
+ * Records in `taps`, for each click, the time from its time stamp to the end of the next drawn
+ * frame in which the second row's check box shows the change. Plain text, like watchFirstFrame.
+ */
+const WATCH_TAPS = `(() => {
+  window.taps = [];
+  const row = () => document.querySelectorAll("[role=checkbox]")[1];
+  addEventListener("click", (event) => {
+    const began = event.timeStamp;
+    const want = row()?.getAttribute("aria-checked") === "true" ? "false" : "true";
+    function look() {
+      if (row()?.getAttribute("aria-checked") !== want) {
+        requestAnimationFrame(look);
+        return;
+      }
+      // Handled right after the frame being produced now is drawn.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.taps.push(performance.now() - began);
+      channel.port2.postMessage(null);
+    }
+    requestAnimationFrame(look);
+  }, { capture: true });
+})();`;
+
+/**
+ * Under 4× CPU throttling, each of `n` check-ins on the Today tab (ticking and un-ticking plan
+ * 1) from the tap (the click event's time stamp, so time queued behind earlier work counts) to
+ * the end of the next drawn frame that shows the row changed. Between taps the page is left
+ * until its main thread is idle, so the save of one tap does not land in the next one's time.
+ */
+async function tapFrames(page: Page, n: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  try {
+    await page.evaluate(WATCH_TAPS);
+    const idle = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            requestIdleCallback(() => requestIdleCallback(() => done(), { timeout: 10_000 }), {
+              timeout: 10_000,
+            }),
+          ),
+      );
+    const row = page.getByRole("checkbox").nth(1);
+    for (let i = 0; i < n; i++) {
+      await idle();
+      await row.click();
+      await page.waitForFunction(
+        (count) => (window as unknown as { taps: number[] }).taps.length > count,
+        i,
+      );
+    }
+    await idle();
+    return await page.evaluate(() => (window as unknown as { taps: number[] }).taps);
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
 async function main(): Promise<void> {
   const bareOut = await mkdtemp(join(tmpdir(), "qihe-bare-"));
   await build({
@@ -165,8 +284,27 @@ async function main(): Promise<void> {
     configFile: false,
     logLevel: "warn",
     plugins: [react()],
-    build: { outDir: bareOut, emptyOutDir: true, target: "es2022" },
+    // Hidden source maps (the scripts stay as they are) let the traced starts name their code.
+    build: {
+      outDir: bareOut,
+      emptyOutDir: true,
+      target: "es2022",
+      sourcemap: "hidden",
+      // The goals were set against the bare page as plain Vite builds it. BENCH_BARE_TREESHAKE
+      // builds it without Ionic's unused components, as the app's build leaves them out.
+      ...(process.env.BENCH_BARE_TREESHAKE
+        ? { rollupOptions: { treeshake: IONIC_TREESHAKE } }
+        : {}),
+    },
   });
+  // The app once more, from the same source and configuration, with hidden source maps.
+  const tracedOut = await mkdtemp(join(tmpdir(), "qihe-traced-"));
+  await build({
+    configFile: resolve(import.meta.dirname, "..", "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: tracedOut, emptyOutDir: true, sourcemap: "hidden" },
+  });
+  const traced = await serveDist(tracedOut);
   const app = await serveDist(APP_DIST);
   const bare = await serveDist(bareOut);
   const browser = await launchChromium();
@@ -178,15 +316,8 @@ async function main(): Promise<void> {
     const appStarts: Start[] = [];
     const bareStarts: Start[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      bareStarts.push(await coldStart(browser, bare.url, ["ion-card", "ion-tab-bar"], document));
-      appStarts.push(
-        await coldStart(
-          browser,
-          app.url,
-          [".jn-scene canvas", ".jn-quick", "ion-tab-bar"],
-          document,
-        ),
-      );
+      bareStarts.push(await coldStart(browser, bare.url, BARE_SHOWN, document));
+      appStarts.push(await coldStart(browser, app.url, APP_SHOWN, document));
     }
     const appMs = median(appStarts.map((s) => s.ms));
     const bareMs = median(bareStarts.map((s) => s.ms));
@@ -197,12 +328,26 @@ async function main(): Promise<void> {
         `(goal ≤ 1.3×, ${ratio <= 1.3 ? "ok" : "OVER"})`,
     );
 
+    const pick = (starts: Start[]) =>
+      [...starts].sort((a, b) => a.ms - b.ms)[starts.length >> 1].breakdown!;
+    const appTraced: Start[] = [];
+    const bareTraced: Start[] = [];
+    for (let r = 0; r < TRACED_ROUNDS; r++) {
+      bareTraced.push(
+        await coldStart(browser, bare.url, BARE_SHOWN, document, new Sources(bareOut)),
+      );
+      appTraced.push(
+        await coldStart(browser, traced.url, APP_SHOWN, document, new Sources(tracedOut)),
+      );
+    }
+    printBreakdown(pick(appTraced), pick(bareTraced));
+
     const appJs = await gzipped(APP_DIST, appStarts[0].scripts);
     const bareJs = await gzipped(bareOut, bareStarts[0].scripts);
     const extra = (appJs - bareJs) / 1024;
     console.log(
       `  first-load JS (gzip): app ${(appJs / 1024).toFixed(1)} KB in ${appStarts[0].scripts.length} files, ` +
-        `bare ${(bareJs / 1024).toFixed(1)} KB → +${extra.toFixed(1)} KB (goal ≤ +40 KB, ${extra <= 40 ? "ok" : "OVER"})`,
+        `bare ${(bareJs / 1024).toFixed(1)} KB → ${extra < 0 ? "−" : "+"}${Math.abs(extra).toFixed(1)} KB (goal ≤ +40 KB, ${extra <= 40 ? "ok" : "OVER"})`,
     );
 
     const context = await phoneContext(browser);
@@ -225,11 +370,39 @@ async function main(): Promise<void> {
     } finally {
       await context.close();
     }
+
+    const largest = makeJournalOfSize(LARGEST, { end });
+    const taps: string[] = [];
+    for (const [name, text] of [
+      ["20 years", document],
+      [`${(Buffer.byteLength(largest) / 1e6).toFixed(2)} MB`, largest],
+    ] as const) {
+      const tapContext = await phoneContext(browser);
+      try {
+        const blank = await blankPage(tapContext, app.url);
+        await writePrivate(blank, "life.json", text);
+        await blank.close();
+        const page = await tapContext.newPage();
+        await page.goto(app.url);
+        await page.locator(".jn-quick").waitFor({ timeout: 120_000 });
+        const times = await tapFrames(page, TAPS);
+        const worst = Math.max(...times);
+        taps.push(
+          `${name} first ${times[0].toFixed(0)} ms, median ${median(times).toFixed(0)} ms, worst ${worst.toFixed(0)} ms` +
+            (text === largest ? ` (goal ≤ 100 ms, ${worst <= 100 ? "ok" : "OVER"})` : ""),
+        );
+      } finally {
+        await tapContext.close();
+      }
+    }
+    console.log(`  tap to next frame (${THROTTLE}× CPU, ${TAPS} check-ins): ${taps.join("; ")}`);
   } finally {
     await browser.close();
     await app.close();
     await bare.close();
+    await traced.close();
     await rm(bareOut, { recursive: true, force: true });
+    await rm(tracedOut, { recursive: true, force: true });
   }
 }
 

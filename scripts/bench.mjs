@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
 import { bin, run } from "./run.mjs";
 
-const BENCHES = ["journal", "merge", "history", "sky", "app", "server", "assistant"];
+const BENCHES = ["journal", "merge", "history", "sky", "app", "lighthouse", "server", "assistant"];
 
 await run(bin("vite"), ["build", "--emptyOutDir", "--logLevel", "warn"]);
 const env = { ...process.env, CHROMIUM_PATH: findChromium() };
