@@ -254,6 +254,8 @@ describe("with the authority not trusted and the warning tapped through", () => 
           struck: "line-through",
           name: "喝一杯温水13:59 提醒，暂时无法提醒",
         });
+        // Muted, and still legible.
+        expect(await seriousViolations(page)).toEqual([]);
 
         await page.getByRole("tab", { name: "我的" }).click();
         await settled(page);
