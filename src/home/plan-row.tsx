@@ -84,7 +84,7 @@ function dayRow(home: HomeState, slot: number): ReactElement {
       // A done row keeps the title it was ticked off under, even after the plan was renamed.
       title={done ? String(stored) : plansOf(doc)[slot]}
       reminder={on ? `${clock(timesOf(doc)[slot])} 提醒` : ""}
-      // The host side's last answer: no reminder goes out without its permission and its worker.
+      // The host side's last answer: false when the phone cannot post reminders, for any reason.
       idle={on && !home.allowed}
     />
   );
