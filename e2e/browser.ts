@@ -19,11 +19,15 @@ const FLAGS = [
   "--disable-quic",
 ];
 
-export async function launchChromium(options: { args?: string[] } = {}): Promise<Browser> {
+/** `env` replaces the browser's environment (its HOME holds the certificates it trusts). */
+export async function launchChromium(
+  options: { args?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...FLAGS, ...(options.args ?? [])],
+    env: options.env,
   });
 }
 

@@ -240,9 +240,11 @@ describe("the channel", () => {
           await device.invoke("sync", set),
           await refused("vibrate"),
           await refused("sync", { times: [840] }),
+          device.untrusted,
         ];
       })()`);
-      expect(answers).toEqual([allowed, allowed, "ChannelError", "TypeError"]);
+      // Served from loopback, a secure context with its worker: never the connection's fault.
+      expect(answers).toEqual([allowed, allowed, "ChannelError", "TypeError", false]);
     } finally {
       await context.close();
     }

@@ -9,6 +9,8 @@ import { launchChromium, phoneContext } from "./browser";
 import { blankPage, writePrivate } from "./opfs";
 import { serveDist } from "./serve";
 
+export { phoneContext };
+
 export interface Suite {
   /** The file's browser. */
   readonly browser: Browser;
@@ -16,15 +18,31 @@ export interface Suite {
   readonly url: string;
 }
 
+export interface SuiteSetup {
+  /**
+   * The origin to open instead of the build served on loopback: a server of the caller's own
+   * (the real server over HTTPS), asked once it is up and left to the caller to close.
+   */
+  origin?: () => string;
+  /** Chromium's home folder, whose NSS database holds the certificate authorities it trusts. */
+  home?: () => string | Promise<string>;
+}
+
 /**
  * Launches the file's browser and serves the build before its first test and closes both after
- * its last; `args` go to Chromium's command line.
+ * its last; `args` go to Chromium's command line. Called inside a `describe`, the browser is
+ * that block's own.
  */
-export function phoneSuite(args: string[] = []): Suite {
+export function phoneSuite(args: string[] = [], setup: SuiteSetup = {}): Suite {
   let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof serveDist>> | undefined;
+  let server: { url: string; close(): Promise<void> } | undefined;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium({ args }), serveDist()]);
+    const { origin, home } = setup;
+    const env = home === undefined ? undefined : { ...process.env, HOME: await home() };
+    [browser, server] = await Promise.all([
+      launchChromium({ args, env }),
+      origin === undefined ? serveDist() : { url: origin(), close: async () => {} },
+    ]);
   });
   afterAll(async () => {
     await browser?.close();

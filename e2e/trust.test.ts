@@ -1,9 +1,11 @@
 /**
- * A phone that has installed the server's certificate authority, in Chromium: the real server
- * serving the built app over HTTPS, its authority trusted the way a Linux desktop trusts one,
- * through an NSS database (made with certutil) in a home folder of this test's own. No flag
- * loosens certificate checks. On that origin the page loads, the service worker takes control,
- * the app starts offline, and a reminder is posted.
+ * A phone and the server's own certificate authority, in Chromium against the real server
+ * serving the built app over HTTPS. With the authority trusted the way a Linux desktop trusts
+ * one (an NSS database made with certutil, in a home folder of this test's own, and no flag
+ * loosening certificate checks), the page loads, the service worker takes control, the app
+ * starts offline and a reminder is posted, and the certificate page stays the server's. With it
+ * not trusted and the certificate looked past, as a person does who taps through the browser's
+ * warning, the app says that reminders cannot work and leads to the certificate page.
  */
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -11,11 +13,10 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../scripts/chromium.mjs";
+import type { Page } from "playwright-core";
 import { startServer, type RunningServer } from "../server/server";
-import { phoneContext } from "./browser";
-import { blankPage, writePrivate } from "./opfs";
+import { foreignNames, seriousViolations, smallTargets, truncatedText } from "./a11y";
+import { phoneContext, phoneSuite, settled, until, withPhone } from "./phone";
 import { DIST } from "./serve";
 
 let server: RunningServer;
@@ -65,16 +66,6 @@ function homeTrusting(caDer: Buffer | undefined): string {
   return home;
 }
 
-/** Chromium with that home folder; its certificate checks left as they are. */
-function launch(home: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-quic"],
-    env: { ...process.env, HOME: home },
-  });
-}
-
 beforeAll(async () => {
   server = await startServer({
     port: 0,
@@ -103,19 +94,16 @@ const DOCUMENT = JSON.stringify({
   touch: false,
 });
 
+const NOT_ALLOWED = "系统通知未开启。";
+const UNTRUSTED = "当前连接不受信任，提醒和离线使用不可用。";
+const NOTE =
+  "点标题编辑计划，开关控制每日提醒。月亮计划仅在亮屏且已解锁时提醒。省电模式可能造成延迟。";
+const TRUST_HEADING = "让手机信任栖禾服务器";
+
 interface Shown {
   title: string;
   body: string;
   tag: string;
-}
-
-/** Polls from the test's side: the page's own timers are the test's to move. */
-async function until(test: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
 }
 
 /** The reminder times the host side holds, or null before it has made its database. */
@@ -136,83 +124,180 @@ function held(page: Page): Promise<number[] | null> {
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
+/** The plan's reminder on the Today tab: its text, whether it is muted, what is read out. */
+async function reminderOnToday(page: Page) {
+  const row = page.getByRole("checkbox", { name: /^喝一杯温水/ });
+  const time = row.locator(".jn-row-reminder");
+  return {
+    text: await time.evaluate((e) => e.firstChild?.textContent),
+    struck: await time.evaluate((e) => getComputedStyle(e).textDecorationLine),
+    name: await row.evaluate((e) => e.textContent),
+  };
+}
+
 describe("with the server's authority trusted", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch(homeTrusting(await download("/ca.crt")));
+  const phone = phoneSuite([], {
+    origin: () => server.url,
+    home: async () => homeTrusting(await download("/ca.crt")),
   });
-  afterAll(() => browser?.close());
 
   it("loads, installs its worker, starts offline and posts a reminder", async () => {
-    const context = await phoneContext(browser);
-    try {
-      await context.grantPermissions(["notifications"], { origin: server.url });
-      await context.clock.install({ time: START });
-      // Notes every reminder the moment the page posts it.
-      await context.addInitScript(() => {
-        const posted: unknown[] = [];
-        Object.defineProperty(globalThis, "__posted", { value: posted });
-        const show = ServiceWorkerRegistration.prototype.showNotification;
-        ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-          posted.push({ title, body: options?.body, tag: options?.tag });
-          return show.call(this, title, options);
-        };
-      });
-      const blank = await blankPage(context, server.url);
-      await writePrivate(blank, "life.json", DOCUMENT);
-      await blank.close();
+    await withPhone(
+      phone,
+      async (page, context) => {
+        const response = await page.reload();
+        const security = await response?.securityDetails();
+        expect(security?.issuer).toContain("栖禾");
+        expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+        await page.getByRole("tab", { name: "今天" }).waitFor();
+        await until(() => controlled(page), true, 60_000);
 
-      const page = await context.newPage();
-      // A certificate error would reject here: nothing tells this browser to look past one.
-      const response = await page.goto(server.url);
-      expect(response?.status()).toBe(200);
-      const security = await response?.securityDetails();
-      expect(security?.issuer).toContain("栖禾");
-      expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-      await page.getByRole("tab", { name: "今天" }).waitFor();
-
-      await until(() => controlled(page), "the service worker to control the page");
-
-      await context.setOffline(true);
-      const offline = await page.reload();
-      expect(offline?.fromServiceWorker()).toBe(true);
-      await page.getByRole("tab", { name: "今天" }).waitFor();
-      await page.getByText("喝一杯温水").first().waitFor();
-      expect(await controlled(page)).toBe(true);
-
-      await until(
-        async () => JSON.stringify(await held(page)) === "[839,-1,-1]",
-        "the host to hold the reminder",
-      );
-      await context.clock.fastForward("01:30");
-      const shown = () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map(({ title, body, tag }) => ({
-            title,
-            body,
-            tag,
-          }));
+        await context.setOffline(true);
+        const offline = await page.reload();
+        expect(offline?.fromServiceWorker()).toBe(true);
+        await page.getByRole("tab", { name: "今天" }).waitFor();
+        await page.getByText("喝一杯温水").first().waitFor();
+        expect(await controlled(page)).toBe(true);
+        // A working reminder is shown as one.
+        expect(await reminderOnToday(page)).toEqual({
+          text: "13:59 提醒",
+          struck: "none",
+          name: "喝一杯温水13:59 提醒",
         });
-      await until(async () => (await shown()).length > 0, "the reminder to be shown");
-      expect(await shown()).toEqual([PLAN]);
-      expect(
-        await page.evaluate(() => (globalThis as unknown as { __posted: Shown[] }).__posted),
-      ).toEqual([PLAN]);
-    } finally {
-      await context.close();
-    }
+
+        await until(() => held(page), [839, -1, -1], 60_000);
+        await context.clock.fastForward("01:30");
+        const shown = () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            return (await registration.getNotifications()).map(({ title, body, tag }) => ({
+              title,
+              body,
+              tag,
+            }));
+          });
+        await until(async () => (await shown()).length > 0, true, 60_000);
+        expect(await shown()).toEqual([PLAN]);
+        expect(
+          await page.evaluate(() => (globalThis as unknown as { __posted: Shown[] }).__posted),
+        ).toEqual([PLAN]);
+
+        await page.getByRole("tab", { name: "我的" }).click();
+        await expect.poll(() => page.getByText(NOTE).innerText()).toBe(NOTE);
+      },
+      {
+        document: DOCUMENT,
+        options: { permissions: ["notifications"] },
+        before: async (_page, context) => {
+          await context.clock.install({ time: START });
+          // Notes every reminder the moment the page posts it.
+          await context.addInitScript(() => {
+            const posted: unknown[] = [];
+            Object.defineProperty(globalThis, "__posted", { value: posted });
+            const show = ServiceWorkerRegistration.prototype.showNotification;
+            ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+              posted.push({ title, body: options?.body, tag: options?.tag });
+              return show.call(this, title, options);
+            };
+          });
+        },
+      },
+    );
+  });
+
+  it("leaves the certificate page and its downloads to the server, from a page the worker controls", async () => {
+    const der = await download("/ca.crt");
+    const pem = await download("/ca.pem");
+    await withPhone(phone, async (page) => {
+      await until(() => controlled(page), true, 60_000);
+      const trust = await page.goto(`${server.url}/trust`);
+      expect(trust?.fromServiceWorker()).toBe(false);
+      await page.getByRole("heading", { name: TRUST_HEADING }).waitFor();
+      for (const [name, bytes] of [
+        ["下载证书", der],
+        ["PEM 格式", pem],
+      ] as const) {
+        const saved = page.waitForEvent("download");
+        await page.getByRole("link", { name }).click();
+        const file = await (await saved).createReadStream();
+        const chunks: Buffer[] = [];
+        for await (const chunk of file) chunks.push(chunk as Buffer);
+        expect(Buffer.concat(chunks).equals(bytes), name).toBe(true);
+      }
+    });
+  });
+});
+
+describe("with the authority not trusted and the warning tapped through", () => {
+  // The context looks past the certificate for the page, as the browser's warning page does;
+  // the page's worker is still refused. Chromium's --ignore-certificate-errors would not do:
+  // it lets the worker register too, which no phone does.
+  const phone = phoneSuite([], {
+    origin: () => server.url,
+    home: () => homeTrusting(undefined),
+  });
+
+  it("says reminders cannot work, leads to the certificate page and mutes the reminder", async () => {
+    await withPhone(
+      phone,
+      async (page) => {
+        await until(async () => (await reminderOnToday(page)).struck, "line-through");
+        // The page may post, but no worker could be registered to post through.
+        expect(await page.evaluate(() => Notification.permission)).toBe("granted");
+        expect(
+          await page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration()) ?? null,
+          ),
+        ).toBeNull();
+        expect(await reminderOnToday(page)).toEqual({
+          text: "13:59 提醒",
+          struck: "line-through",
+          name: "喝一杯温水13:59 提醒，暂时无法提醒",
+        });
+        // Muted, and still legible.
+        expect(await seriousViolations(page)).toEqual([]);
+
+        await page.getByRole("tab", { name: "我的" }).click();
+        await settled(page);
+        const note = page.locator(".qh-settings-note");
+        await expect
+          .poll(() => note.innerText())
+          .toMatch(new RegExp(`^${NOT_ALLOWED}${UNTRUSTED}`));
+        const link = note.getByRole("link", { name: "安装证书" });
+        expect(await link.evaluate((a: HTMLAnchorElement) => a.href)).toBe(`${server.url}/trust`);
+        // The whole tab as a screen reader and a finger meet it.
+        expect(await seriousViolations(page)).toEqual([]);
+        expect(await foreignNames(page)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
+        expect(await truncatedText(page)).toEqual([]);
+
+        await link.click();
+        await page.getByRole("heading", { name: TRUST_HEADING }).waitFor();
+        expect(page.url()).toBe(`${server.url}/trust`);
+      },
+      {
+        document: DOCUMENT,
+        options: {
+          permissions: ["notifications"],
+          ignoreHTTPSErrors: true,
+          viewport: { width: 360, height: 740 },
+        },
+        now: START,
+      },
+    );
   });
 });
 
 describe("with nothing trusted", () => {
+  const phone = phoneSuite([], { origin: () => server.url, home: () => homeTrusting(undefined) });
+
   it("the same browser refuses the server's certificate", async () => {
-    const browser = await launch(homeTrusting(undefined));
+    const context = await phoneContext(phone.browser);
     try {
-      const page = await (await phoneContext(browser)).newPage();
+      const page = await context.newPage();
       await expect(page.goto(server.url)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
     } finally {
-      await browser.close();
+      await context.close();
     }
   });
 });

@@ -12,7 +12,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
 import type { Journal } from "./journal";
-import { hostChannel } from "./host";
+import { hostChannel, registerWorker } from "./host";
 import { Home } from "./home/Home";
 import { IonicUi } from "./home/ionic-ui";
 import { HomeState } from "./home/state";
@@ -101,13 +101,6 @@ function dropLaunchScreen() {
   document.getElementById("launch")?.remove();
 }
 
-function registerServiceWorker() {
-  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
-  navigator.serviceWorker
-    .register("/sw.js", { scope: "/" })
-    .catch((error: unknown) => console.error("service worker registration failed", error));
-}
-
 /**
  * Installs the first view for `journal`, the record document as start.ts loads it: the home
  * screen, or the failure screen when it could not be loaded. Finishes when it is installed.
@@ -138,5 +131,5 @@ export async function main(journal: Promise<Journal>): Promise<void> {
   }
   // Let React draw the first frame before the launch screen goes.
   requestAnimationFrame(dropLaunchScreen);
-  registerServiceWorker();
+  registerWorker();
 }

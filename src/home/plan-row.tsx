@@ -25,13 +25,18 @@ interface DayRowProps {
   title: string;
   /** "14:00 提醒", or empty when the reminder is off. */
   reminder: string;
+  /** The reminder is on but the phone cannot post it: its time is shown muted. */
+  idle: boolean;
 }
+
+/** What a screen reader hears after the time of a reminder that cannot be posted. */
+export const REMINDER_IDLE = "，暂时无法提醒";
 
 /**
  * One plan on the shown day. Drawn from plain values, so a check-in redraws only the row it
  * changed (and the document's encoding keeps the rest of that frame).
  */
-const DayRow = memo(function DayRow({ home, slot, done, title, reminder }: DayRowProps) {
+const DayRow = memo(function DayRow({ home, slot, done, title, reminder, idle }: DayRowProps) {
   return (
     <button
       type="button"
@@ -50,7 +55,15 @@ const DayRow = memo(function DayRow({ home, slot, done, title, reminder }: DayRo
         <span className="jn-row-title" style={style(15, done ? MINT : WHITE)}>
           {title}
         </span>
-        {reminder && <span style={style(12, GREY)}>{reminder}</span>}
+        {reminder && (
+          <span
+            className={idle ? "jn-row-reminder jn-idle" : "jn-row-reminder"}
+            style={style(12, GREY)}
+          >
+            {reminder}
+            {idle && <span className="jn-unseen">{REMINDER_IDLE}</span>}
+          </span>
+        )}
       </span>
       <Marker done={done} />
       <IonRippleEffect />
@@ -62,6 +75,7 @@ function dayRow(home: HomeState, slot: number): ReactElement {
   const stored = home.j.day(home.day).get(`p${slot}`);
   const done = stored !== undefined;
   const doc = home.j.doc;
+  const on = enabledOf(doc)[slot];
   return (
     <DayRow
       home={home}
@@ -69,7 +83,9 @@ function dayRow(home: HomeState, slot: number): ReactElement {
       done={done}
       // A done row keeps the title it was ticked off under, even after the plan was renamed.
       title={done ? String(stored) : plansOf(doc)[slot]}
-      reminder={enabledOf(doc)[slot] ? `${clock(timesOf(doc)[slot])} 提醒` : ""}
+      reminder={on ? `${clock(timesOf(doc)[slot])} 提醒` : ""}
+      // The host side's last answer: false when the phone cannot post reminders, for any reason.
+      idle={on && !home.allowed}
     />
   );
 }

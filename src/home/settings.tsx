@@ -18,6 +18,10 @@ import "./settings.css";
 
 export const PLANS_HEADING = "我的计划";
 export const NOT_ALLOWED = "系统通知未开启。";
+export const UNTRUSTED = "当前连接不受信任，提醒和离线使用不可用。";
+export const INSTALL_CERTIFICATE = "安装证书";
+/** The server's page that puts its certificate authority on the phone, on the app's origin. */
+export const TRUST_PAGE = "/trust";
 export const PLANS_NOTE =
   "点标题编辑计划，开关控制每日提醒。月亮计划仅在亮屏且已解锁时提醒。省电模式可能造成延迟。";
 export const PERSONAL_HEADING = "个性化";
@@ -97,6 +101,28 @@ function MyData({ home }: { home: HomeState }) {
   );
 }
 
+/**
+ * The note under the plans. While reminders cannot go out it says so first, and when the page
+ * itself cannot post them (an untrusted connection) it says why and leads to the certificate.
+ */
+function PlansNote({ home }: { home: HomeState }) {
+  const untrusted = !home.allowed && home.seams.device.untrusted === true;
+  return (
+    <p className="qh-settings-note" style={style(12.5, GREY, 400)}>
+      {!home.allowed && NOT_ALLOWED}
+      {untrusted && (
+        <>
+          {UNTRUSTED}
+          <a className="qh-settings-trust" href={TRUST_PAGE}>
+            {INSTALL_CERTIFICATE}
+          </a>
+        </>
+      )}
+      {PLANS_NOTE}
+    </p>
+  );
+}
+
 /** The Settings tab. */
 export function Settings({ home }: TabProps) {
   return (
@@ -107,9 +133,7 @@ export function Settings({ home }: TabProps) {
           <Fragment key={slot}>{planRow(home, slot, { settings: true })}</Fragment>
         ))}
       </div>
-      <p className="qh-settings-note" style={style(12.5, GREY, 400)}>
-        {home.allowed ? PLANS_NOTE : NOT_ALLOWED + PLANS_NOTE}
-      </p>
+      <PlansNote home={home} />
       {heading(PERSONAL_HEADING)}
       {personal(home)}
       {heading(SOUND_HEADING)}

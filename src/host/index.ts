@@ -16,14 +16,23 @@ function load(): Promise<DeviceChannel> {
   );
 }
 
+export { registerWorker } from "./worker";
+
 export function hostChannel(): DeviceChannel {
   let host: Promise<DeviceChannel> | undefined;
+  let loaded: DeviceChannel | undefined;
   return {
     invoke(method, argument) {
       host ??= load();
       // A chunk that failed to load is not kept: the next call tries again.
       host.catch(() => (host = undefined));
-      return host.then((device) => device.invoke(method, argument));
+      return host.then((device) => {
+        loaded = device;
+        return device.invoke(method, argument);
+      });
+    },
+    get untrusted() {
+      return loaded?.untrusted === true;
     },
   };
 }

@@ -20,9 +20,12 @@ self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim(
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
-// Every navigation inside the app gets the cached shell; the API is never served from here.
+// Every navigation inside the app gets the cached shell. The API, and the certificate page
+// with its downloads, are the server's own and are never served from here.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: [/^\/api\//] }),
+  new NavigationRoute(createHandlerBoundToURL("/index.html"), {
+    denylist: [/^\/api\//, /^\/trust\/?(?:\?|$)/, /^\/ca\.(?:crt|pem)(?:\?|$)/],
+  }),
 );
 
 // A tapped reminder focuses a window of the app that is already open, or opens one.

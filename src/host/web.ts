@@ -1,11 +1,13 @@
 /**
  * The host side of "life/device" in a browser (and in the Android WebView until the native
  * host takes over): "allow" asks for the notification permission, "sound" rings the chime,
- * "sync" keeps the reminder set and answers whether notifications may be shown.
+ * "sync" keeps the reminder set and answers whether reminders can be shown: the permission is
+ * granted and a service worker serves the page to post them.
  */
 import { ChannelError, isReminderSet, type DeviceChannel } from "../platform/channel";
 import { chime } from "./chime";
 import { WebReminders } from "./reminders";
+import { workerServes } from "./worker";
 
 /** Whether this browser lets the app post notifications now, without asking. */
 export function permitted(): boolean {
@@ -24,7 +26,13 @@ export async function allow(): Promise<boolean> {
 }
 
 export class WebDevice implements DeviceChannel {
+  private served = true;
+
   constructor(private readonly reminders: WebReminders) {}
+
+  get untrusted(): boolean {
+    return !this.served;
+  }
 
   async invoke(method: string, argument?: unknown): Promise<unknown> {
     switch (method) {
@@ -36,7 +44,8 @@ export class WebDevice implements DeviceChannel {
       case "sync":
         if (!isReminderSet(argument)) throw new TypeError("sync takes a complete reminder set");
         await this.reminders.sync(argument);
-        return permitted();
+        this.served = await workerServes();
+        return this.served && permitted();
       default:
         throw new ChannelError(method);
     }

@@ -21,6 +21,12 @@
 export interface DeviceChannel {
   /** Runs `method` on the host side. Rejects with `ChannelError` when the host has no handler. */
   invoke(method: string, argument?: unknown): Promise<unknown>;
+  /**
+   * Set by a host whose last "sync" answered false because the page cannot post reminders at
+   * all, whatever the permission says: its connection is not trusted (no service worker could
+   * be registered) or it is not a secure context. Hosts without such a state leave it out.
+   */
+  readonly untrusted?: boolean;
 }
 
 export const DEVICE = "life/device";
