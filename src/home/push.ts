@@ -175,7 +175,7 @@ export class WebPush {
         ...plansBody(unsent, this.zone()),
       ]);
       try {
-        await request("reminders/update", body, this.link(r.address));
+        await this.post("update", body, r.address);
       } catch (error) {
         if (error instanceof StatusFailure && error.status === 401) {
           await this.forget();
@@ -188,8 +188,14 @@ export class WebPush {
     });
   }
 
-  link(address: string, session = "") {
-    return { address, session, fetch: this.fetch };
+  /**
+   * Posts to the server's reminder action `action` ("key", "register", "update", "unregister")
+   * with the cloud client. Its action names are single words, so it is asked for "reminders"
+   * and the fetch it hands the checked address to adds the action.
+   */
+  post(action: string, body: JsonObject, address: string, session = ""): Promise<JsonObject> {
+    const fetch: Fetch = (url, init) => this.fetch(`${url}/${action}`, init);
+    return request("reminders", body, { address, session, fetch });
   }
 
   /** Drops the registration here: the files, then the browser's subscription. */
@@ -211,9 +217,7 @@ export class WebPush {
 function liveLogin(home: HomeState): boolean {
   const { session, expires } = home.seams.cloud;
   return (
-    session !== "" &&
-    expires !== undefined &&
-    expires.getTime() > home.seams.clock.now().getTime()
+    session !== "" && expires !== undefined && expires.getTime() > home.seams.clock.now().getTime()
   );
 }
 
@@ -257,7 +261,7 @@ async function switchOn(home: HomeState, push: WebPush): Promise<void> {
   const set = reminderSet(home.j, home.today);
   let key: Json | undefined;
   try {
-    key = (await request("reminders/key", new Map(), push.link(address))).get("key");
+    key = (await push.post("key", new Map(), address)).get("key");
   } catch (error) {
     return home.notify(registerText(error));
   }
@@ -287,7 +291,7 @@ async function switchOn(home: HomeState, push: WebPush): Promise<void> {
   ]);
   let registration: Registration;
   try {
-    const reply = await request("reminders/register", body, push.link(address, session));
+    const reply = await push.post("register", body, address, session);
     const [id, secret] = [reply.get("id"), reply.get("secret")];
     if (typeof id !== "string" || typeof secret !== "string") throw new Error("no registration");
     registration = { address, id, secret };
@@ -312,7 +316,7 @@ function unregister(push: WebPush, r: Registration): Promise<JsonObject> {
     ["id", r.id],
     ["secret", r.secret],
   ]);
-  return request("reminders/unregister", body, push.link(r.address));
+  return push.post("unregister", body, r.address);
 }
 
 async function switchOff(home: HomeState, push: WebPush): Promise<void> {

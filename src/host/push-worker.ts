@@ -64,7 +64,10 @@ export async function postPushed(
       console.error("reminder record unreadable", error);
     }
     if (shown.show) {
-      await registration.showNotification(REMINDER_TITLE, reminderOptions(reminder.plan, shown.body));
+      await registration.showNotification(
+        REMINDER_TITLE,
+        reminderOptions(reminder.plan, shown.body),
+      );
     }
   }
 }

@@ -56,7 +56,11 @@ export function browserPush(): BrowserPush {
       const json = made.toJSON();
       const { p256dh, auth } = json.keys ?? {};
       if (!json.endpoint || !p256dh || !auth) throw new Error("subscription without keys");
-      return { endpoint: json.endpoint, expirationTime: json.expirationTime, keys: { p256dh, auth } };
+      return {
+        endpoint: json.endpoint,
+        expirationTime: json.expirationTime,
+        keys: { p256dh, auth },
+      };
     },
     async unsubscribe() {
       const found = await navigator.serviceWorker.getRegistration();
