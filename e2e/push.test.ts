@@ -245,3 +245,55 @@ it("switches on with a live login, and the worker posts the pushed reminder of a
     },
   );
 });
+
+/** Registers an account on the Cloud screen opened from Settings, and comes back. */
+async function logInFromSettings(page: Page, name: string) {
+  await page.getByText("账号与云备份").click();
+  const cloud = page.locator(".sync-page");
+  const field = (label: string) => cloud.locator("ion-input", { hasText: label }).locator("input");
+  await field("用户名").fill(name);
+  await field("密码 · 至少 8 位").fill("correct horse");
+  await cloud.getByRole("button", { name: "注册并登录", exact: true }).click();
+  await cloud.getByRole("button", { name: "退出登录", exact: true }).waitFor();
+  await page.goBack();
+  await cloud.waitFor({ state: "detached" });
+  await settled(page);
+}
+
+it("switches off from the server and the browser, on a 360 px wide phone", async () => {
+  await clock.to(Date.now());
+  const subscription = endpoint.subscribe();
+  await withPhone(
+    suite,
+    async (page) => {
+      await page.getByRole("tab", { name: "我的" }).click();
+      await logInFromSettings(page, "push-off");
+      await toggle(page).click();
+      await until(() => isOn(page), true);
+      const id = (await registrations()).find((r) => r.endpoint === subscription.json.endpoint)!.id;
+
+      // The card fits the narrow screen, its explaining line wrapped rather than cut.
+      await toggle(page).scrollIntoViewIfNeeded();
+      const box = (await toggle(page).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+      const note = toggle(page).locator("p");
+      expect(await note.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+
+      await settled(page);
+      await toggle(page).click();
+      await until(() => isOn(page), false);
+      expect((await registrations()).map((r) => r.id)).not.toContain(id);
+      expect((await readPrivate(page, "push.json"))!.toString("utf8")).toBe("{}");
+      const left = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return registration.pushManager.getSubscription();
+      });
+      expect(left).toBeNull();
+    },
+    {
+      options: { permissions: ["notifications"], viewport: { width: 360, height: 740 } },
+      before: (_page, context) => standInPushManager(context, subscription.json),
+    },
+  );
+});
