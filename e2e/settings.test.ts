@@ -180,9 +180,10 @@ describe("the layout", () => {
         const content = page.locator(".home-column");
         const width = await content.evaluate((el) => [el.scrollWidth, el.clientWidth]);
         expect(width[0]).toBeLessThanOrEqual(width[1]);
-        // The cards of this tab; the plan rows are checked with the plan rows.
+        // The cards of this tab (the web app's has the push reminders' card); the plan rows are
+        // checked with the plan rows.
         const cards = page.locator(".qh-settings-list");
-        expect(await cards.count()).toBe(3);
+        expect(await cards.count()).toBe(4);
         // What a finger hits: the control's host element when it lives in a shadow tree.
         const small: string[] = [];
         for (const role of ["button", "switch", "checkbox"] as const) {

@@ -13,8 +13,10 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 
 import type { Journal } from "./journal";
 import { hostChannel, registerWorker } from "./host";
+import { browserPush } from "./host/push";
 import { Home } from "./home/Home";
 import { IonicUi } from "./home/ionic-ui";
+import { WebPush } from "./home/push";
 import { HomeState } from "./home/state";
 import { systemClock } from "./platform/clock";
 import { pageDisplay } from "./platform/display";
@@ -44,6 +46,8 @@ export function homeOn(journal: Journal, android: boolean): { home: HomeState; u
     cloud: new CloudSession(defaultAddress(location, android)),
     haptics: deviceHaptics(),
     picker: devicePicker(),
+    // The Android package posts its reminders as system alarms, also while it is closed.
+    push: android ? undefined : new WebPush(journal.files, browserPush()),
     ui,
   });
   return { home, ui };

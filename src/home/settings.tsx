@@ -11,6 +11,7 @@ import { cloud } from "./cloud";
 import { backup, restore } from "./backup";
 import { personal } from "./personal";
 import { planRow } from "./plan-row";
+import { PUSH_LABEL, PUSH_NOTE, closedReminders, type WebPush } from "./push";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { box, heading } from "./view";
@@ -58,6 +59,30 @@ function SoundAndTouch({ home }: { home: HomeState }) {
           </IonToggle>
         </IonItem>
       ))}
+    </IonList>
+  );
+}
+
+/** "应用关闭时也提醒": reminders by push from the cloud server, in the web app only. */
+function ClosedReminders({ home, push }: { home: HomeState; push: WebPush }) {
+  const on = push.on;
+  return (
+    <IonList lines="none" className="qh-settings-list">
+      <IonItem>
+        <IonToggle
+          justify="space-between"
+          checked={on}
+          disabled={push.busy || push.registration === undefined}
+          onIonChange={(e) => {
+            // The switch shows what is registered, not the finger: it turns on once that is so.
+            e.target.checked = on;
+            void closedReminders(home, e.detail.checked);
+          }}
+        >
+          {PUSH_LABEL}
+          <p style={{ ...style(12.5, GREY, 400), margin: "2px 0 0" }}>{PUSH_NOTE}</p>
+        </IonToggle>
+      </IonItem>
     </IonList>
   );
 }
@@ -138,6 +163,11 @@ export function Settings({ home }: TabProps) {
       {personal(home)}
       {heading(SOUND_HEADING)}
       {box(<SoundAndTouch home={home} />)}
+      {home.seams.push && (
+        <div style={{ marginTop: 10 }}>
+          {box(<ClosedReminders home={home} push={home.seams.push} />)}
+        </div>
+      )}
       {heading(DATA_HEADING)}
       {box(<MyData home={home} />)}
     </>

@@ -35,6 +35,7 @@ import type { ReducedMotion } from "../platform/motion";
 import type { CloudSession } from "../sync/session";
 import type { BackAction } from "../ui/back";
 import { Burst } from "./burst";
+import type { WebPush } from "./push";
 import { reminderSet } from "./schedule";
 import { Store } from "../ui/store";
 import type { Ui } from "./ui";
@@ -60,6 +61,8 @@ export interface HomeSeams {
   haptics?: Haptics;
   /** The system's save and open dialogs for backup files; none when left out. */
   picker?: Picker;
+  /** Reminders by push while the app is closed; none where the host has alarms of its own. */
+  push?: WebPush;
 }
 
 /** Two dates at local midnight are the same date when they are the same instant. */
@@ -191,12 +194,15 @@ export class HomeState extends Store {
   /**
    * Sends the complete reminder set to the host side and keeps its answer in `allowed`. The set
    * is built before anything is awaited, so it carries the change the caller has just made.
-   * Never fails; a missing answer or a failed call counts as not allowed.
+   * Never fails; a missing answer or a failed call counts as not allowed. While push reminders
+   * are on, the set also goes to their server.
    */
   async schedule(): Promise<void> {
+    const set = reminderSet(this.j, this.today);
+    void this.seams.push?.sync(this, set);
     let answer: unknown = false;
     try {
-      answer = await this.seams.device.invoke("sync", reminderSet(this.j, this.today));
+      answer = await this.seams.device.invoke("sync", set);
     } catch (error) {
       console.warn("reminder sync failed", error);
     }

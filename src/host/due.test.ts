@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ReminderSet } from "../platform/channel";
-import { adopt, due, following, latest, MISSED_AFTER, upcoming, type Held } from "./due";
+import { adopt, due, following, latest, MISSED_AFTER, pushed, upcoming, type Held } from "./due";
+import { remindersOf } from "./push-worker";
 
 const at = (day: number, hour: number, minute = 0, second = 0) =>
   new Date(2024, 4, day, hour, minute, second).getTime();
@@ -74,5 +75,50 @@ describe("reminder instants", () => {
     expect(following(840, at(3, 14))).toBe(at(4, 14));
     expect(following(840, at(3, 13))).toBe(at(3, 14));
     expect(upcoming({ set: set([840, 600, 1380]), handled: [0, 0, 0] }, at(3, 15))).toBe(at(3, 23));
+  });
+});
+
+describe("a reminder that came by push", () => {
+  const PUSHED_AT = at(3, 14, 0, 5);
+  it.each([
+    { case: "nothing held on the phone", held: undefined, show: true },
+    { case: "not yet reminded", held: held(), show: true },
+    { case: "done that day", held: held(["2024-05-03", "", ""]), show: false },
+    { case: "done only the day before", held: held(["2024-05-02", "", ""]), show: true },
+    {
+      case: "switched off since the server heard",
+      held: { ...held(), set: set([-1, -1, -1]) },
+      show: false,
+    },
+    {
+      case: "already posted by an open page",
+      held: { ...held(), handled: [at(3, 14), 0, 0] },
+      show: false,
+    },
+    {
+      case: "moved to a minute of another day by the phone's clock",
+      held: { ...held(), set: set([845, -1, -1]) },
+      show: true,
+    },
+  ])("with $case: shown $show", ({ held, show }) => {
+    expect(pushed(held, 0, "2024-05-03", PUSHED_AT).show).toBe(show);
+  });
+
+  it("counts as handled once shown, so an open page does not post it again", () => {
+    const after = pushed(held(), 0, "2024-05-03", PUSHED_AT).held!;
+    expect(after.handled).toEqual([at(3, 14), at(2, 14), at(2, 14)]);
+    expect(due(after, PUSHED_AT + 60_000).post).toEqual([]);
+    expect(pushed(after, 0, "2024-05-03", PUSHED_AT + 1000).show).toBe(false);
+  });
+
+  it("is read from the payload, leaving out entries it does not understand", () => {
+    const good = { plan: 2, day: "2024-05-03", title: "栖禾", body: "早睡", tag: "plan-2" };
+    const text = JSON.stringify({
+      reminders: [good, { ...good, plan: 3 }, { ...good, day: "3 May" }, { plan: 1 }, null],
+    });
+    expect(remindersOf(text)).toEqual([{ plan: 2, day: "2024-05-03", body: "早睡" }]);
+    for (const bad of ["", "not json", "null", '{"reminders": {}}', "[]"]) {
+      expect(remindersOf(bad)).toEqual([]);
+    }
   });
 });

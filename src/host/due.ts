@@ -87,3 +87,27 @@ export function upcoming(held: Held, now: number): number | null {
   }
   return soonest;
 }
+
+/**
+ * Whether a reminder of plan `plan` for local day `day` that came by push at `now` is shown,
+ * and what is held afterwards. The push carries what the server last heard; the held record is
+ * what the phone knows now, so it has the last word: nothing for a plan done that day or
+ * switched off since, nor for a reminder an open page has already dealt with. A shown one
+ * counts as handled, so a page opened afterwards does not post it again.
+ */
+export function pushed(
+  held: Held | undefined,
+  plan: number,
+  day: string,
+  now: number,
+): { show: boolean; held?: Held } {
+  if (!held) return { show: true };
+  const minute = held.set.times[plan];
+  if (held.set.done[plan] === day || minute < 0) return { show: false };
+  const instant = latest(minute, now);
+  // The phone's clock puts that reminder on another day: the server's word stands alone.
+  if (dayKey(instant) !== day) return { show: true };
+  if (held.handled[plan] >= instant) return { show: false };
+  const handled = held.handled.map((t, i) => (i === plan ? instant : t));
+  return { show: true, held: { set: held.set, handled } };
+}

@@ -9,9 +9,10 @@
  */
 import type { ReminderSet } from "../platform/channel";
 import { adopt, due, upcoming, dayKey, type Held } from "./due";
+import { REMINDER_TITLE, reminderOptions, tag } from "./notice";
 import { change } from "./store";
 
-export const REMINDER_TITLE = "栖禾";
+export { REMINDER_TITLE, tag } from "./notice";
 
 /** Looks again at least this often, so a changed system clock or time zone is noticed. */
 const LOOK_AGAIN = 10 * 60_000;
@@ -23,20 +24,11 @@ export interface Notifier {
   close(plan: number): Promise<void>;
 }
 
-/** One tag per plan: a new reminder of a plan replaces its old one instead of piling up. */
-export const tag = (plan: number) => `plan-${plan}`;
-
 /** Notifications of the service worker, which also brings the app up when one is tapped. */
 export const serviceWorkerNotifier: Notifier = {
   async show(plan, body) {
     const registration = await navigator.serviceWorker.ready;
-    await registration.showNotification(REMINDER_TITLE, {
-      body,
-      tag: tag(plan),
-      lang: "zh-CN",
-      icon: "/icon-192.png",
-      badge: "/icon-192.png",
-    });
+    await registration.showNotification(REMINDER_TITLE, reminderOptions(plan, body));
   },
   async close(plan) {
     const registration = await navigator.serviceWorker.getRegistration();

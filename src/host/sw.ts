@@ -2,7 +2,8 @@
 /**
  * The service worker: keeps the app shell for offline starts, and brings the app up when one
  * of its reminders is tapped. (The page posts the reminders through this worker's registration;
- * see host/reminders.ts.)
+ * see host/reminders.ts. Reminders the cloud server pushes while no page is open are posted
+ * here; see host/push-worker.ts.)
  */
 import {
   cleanupOutdatedCaches,
@@ -10,6 +11,7 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { onPush } from "./push-worker";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -27,6 +29,8 @@ registerRoute(
     denylist: [/^\/api\//, /^\/trust\/?(?:\?|$)/, /^\/ca\.(?:crt|pem)(?:\?|$)/],
   }),
 );
+
+self.addEventListener("push", (event) => onPush(event, self.registration));
 
 // A tapped reminder focuses a window of the app that is already open, or opens one.
 self.addEventListener("notificationclick", (event) => {

@@ -1,0 +1,333 @@
+/**
+ * Reminders while the app is closed, for the web app (the Android package has the system's
+ * alarms): the switch "应用关闭时也提醒" and what follows from it.
+ *
+ * On, this browser's push subscription is registered with the cloud server of the live login,
+ * which answers a registration id and a secret of its own; both are kept in the app's private
+ * files beside life.json, with the server's address. From then on every reminder sync also
+ * sends that server the titles, the minutes (−1 for a plan switched off) and the phone's time
+ * zone — never what is done — under the secret alone, so reminders outlive the one-hour login.
+ * Off removes the registration from the server, then the subscription from the browser.
+ *
+ * Everything that talks to the server runs in one line, so the server hears of changes in the
+ * order they were made and never of a set after the registration it belongs to has gone.
+ */
+import { decode, encode, type Json, type JsonObject } from "../journal";
+import type { ReminderSet } from "../platform/channel";
+import type { Files } from "../platform/files";
+import { StatusFailure, request, type Fetch } from "../sync/request";
+import { cloud } from "./cloud";
+import { ALLOW_REFUSED } from "./plan";
+import { reminderSet } from "./schedule";
+import { SAVE_FAILED, type HomeState } from "./state";
+
+export const PUSH_LABEL = "应用关闭时也提醒";
+export const PUSH_NOTE = "经由你登录的栖禾云端服务发送；服务端只保存计划标题和提醒时间。";
+export const PUSH_UNAVAILABLE = "此浏览器无法在应用关闭时提醒；iPhone 请先将栖禾添加到主屏幕";
+export const PUSH_SUBSCRIBE_FAILED = "浏览器未能开启推送，请稍后再试";
+export const PUSH_FAILED = "连接云端服务失败，请稍后再试";
+export const PUSH_STILL_ON = "连接云端服务失败，提醒仍开启，请稍后再试";
+export const PUSH_LOST = "云端已不再保存此设备的提醒，应用关闭时的提醒已关闭";
+
+/** What the server's refusals of a registration mean to the user. */
+const REGISTER_TEXTS: Record<number, string> = {
+  400: "云端服务不接受此浏览器的推送地址",
+  401: "登录已过期，请重新登录",
+  409: "此账号已有 10 台设备开启提醒，请先在其他设备关闭",
+  503: "云端服务未开启推送提醒",
+};
+
+/** The file beside life.json that holds the registration. */
+export const REGISTRATION_FILE = "push.json";
+
+/** A registration as the server made it, and the server it was made with. */
+export interface Registration {
+  address: string;
+  id: string;
+  secret: string;
+}
+
+/** A subscription as `PushSubscription.toJSON()` gives it. */
+export interface SubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The browser's push subscription: the seam start-up makes over the service worker's. */
+export interface PushSubscriber {
+  /** Whether this browser can take push messages at all. */
+  available(): boolean;
+  /** Subscribes with the server's public key (base64url). */
+  subscribe(key: string): Promise<SubscriptionJson>;
+  /** Ends this browser's subscription, if it has one. */
+  unsubscribe(): Promise<void>;
+}
+
+async function registrationPath(files: Files): Promise<string> {
+  return (await files.directory()) + "/" + REGISTRATION_FILE;
+}
+
+/** The registration the files hold; null when there is none, or none that can be read. */
+export async function readRegistration(files: Files): Promise<Registration | null> {
+  const path = await registrationPath(files);
+  if (!(await files.exists(path))) return null;
+  let value: Json;
+  try {
+    value = decode(await files.readText(path));
+  } catch (error) {
+    console.error("push registration unreadable", error);
+    return null;
+  }
+  if (!(value instanceof Map)) return null;
+  const [address, id, secret] = ["address", "id", "secret"].map((k) => value.get(k));
+  if (typeof address !== "string" || typeof id !== "string" || typeof secret !== "string") {
+    return null;
+  }
+  return { address, id, secret };
+}
+
+/** Keeps `registration` (null: none), written beside the file and renamed over it. */
+export async function writeRegistration(
+  files: Files,
+  registration: Registration | null,
+): Promise<void> {
+  const path = await registrationPath(files);
+  const doc: JsonObject = new Map(registration ? Object.entries(registration) : []);
+  await files.writeText(path + ".tmp", encode(doc));
+  await files.rename(path + ".tmp", path);
+}
+
+function plansBody(set: ReminderSet, zone: string): [string, Json][] {
+  return [
+    ["times", [...set.times]],
+    ["titles", [...set.titles]],
+    ["zone", zone],
+  ];
+}
+
+function phoneZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** The switch's state and the line its server work runs in; one per app run, made by start-up. */
+export class WebPush {
+  /** The registration held: undefined until the files have been read, null when off. */
+  registration: Registration | null | undefined = undefined;
+  /** Switching on or off is under way. */
+  busy = false;
+
+  private line: Promise<void> = Promise.resolve();
+  private loading: Promise<void> | undefined;
+  /** The newest reminder set not yet sent. */
+  private unsent: ReminderSet | undefined;
+
+  constructor(
+    readonly files: Files,
+    readonly subscriber: PushSubscriber,
+    readonly fetch: Fetch = (url, init) => globalThis.fetch(url, init),
+    readonly zone: () => string = phoneZone,
+  ) {}
+
+  get on(): boolean {
+    return Boolean(this.registration);
+  }
+
+  /** Runs `job` after every job queued before it. */
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.line.then(job);
+    this.line = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Reads the registration from the files, once; redraws `home` when it is known. */
+  load(home: HomeState): Promise<void> {
+    this.loading ??= readRegistration(this.files)
+      .catch((error: unknown) => {
+        console.error("push registration unreadable", error);
+        return null;
+      })
+      .then((registration) => {
+        this.registration ??= registration;
+        home.redraw();
+      });
+    return this.loading;
+  }
+
+  /**
+   * The reminder sync: sends `set` to the registration's server while push is on. Sets that
+   * pile up behind a slow exchange go as one, the newest. Never fails; a registration the
+   * server no longer knows is forgotten, and the switch goes off with a message.
+   */
+  sync(home: HomeState, set: ReminderSet): Promise<void> {
+    this.unsent = set;
+    return this.run(async () => {
+      await this.load(home);
+      const r = this.registration;
+      const unsent = this.unsent;
+      this.unsent = undefined;
+      if (!r || !unsent) return;
+      const body: JsonObject = new Map<string, Json>([
+        ["id", r.id],
+        ["secret", r.secret],
+        ...plansBody(unsent, this.zone()),
+      ]);
+      try {
+        await this.post("update", body, r.address);
+      } catch (error) {
+        if (error instanceof StatusFailure && error.status === 401) {
+          await this.forget();
+          home.notify(PUSH_LOST);
+          home.redraw();
+        } else {
+          console.warn("push reminder update failed", error);
+        }
+      }
+    });
+  }
+
+  /**
+   * Posts to the server's reminder action `action` ("key", "register", "update", "unregister")
+   * with the cloud client. Its action names are single words, so it is asked for "reminders"
+   * and the fetch it hands the checked address to adds the action.
+   */
+  post(action: string, body: JsonObject, address: string, session = ""): Promise<JsonObject> {
+    const fetch: Fetch = (url, init) => this.fetch(`${url}/${action}`, init);
+    return request("reminders", body, { address, session, fetch });
+  }
+
+  /** Drops the registration here: the files, then the browser's subscription. */
+  async forget(): Promise<void> {
+    this.registration = null;
+    await writeRegistration(this.files, null).catch((error: unknown) =>
+      console.error("push registration not cleared", error),
+    );
+    await this.unsubscribe();
+  }
+
+  async unsubscribe(): Promise<void> {
+    await this.subscriber
+      .unsubscribe()
+      .catch((error: unknown) => console.warn("push unsubscribe failed", error));
+  }
+}
+
+function liveLogin(home: HomeState): boolean {
+  const { session, expires } = home.seams.cloud;
+  return (
+    session !== "" && expires !== undefined && expires.getTime() > home.seams.clock.now().getTime()
+  );
+}
+
+function registerText(error: unknown): string {
+  if (error instanceof StatusFailure) return REGISTER_TEXTS[error.status] ?? PUSH_FAILED;
+  return PUSH_FAILED;
+}
+
+/**
+ * "应用关闭时也提醒" switched to `on`. On needs a live login (without one the Cloud screen opens
+ * on its login form and the switch stays off) and the notification permission. Each failure says
+ * what went wrong and leaves the switch as it truly is.
+ */
+export async function closedReminders(home: HomeState, on: boolean): Promise<void> {
+  const push = home.seams.push;
+  if (!push || push.busy || push.registration === undefined || push.on === on) return;
+  if (on) {
+    if (!push.subscriber.available()) return home.notify(PUSH_UNAVAILABLE);
+    if (!liveLogin(home)) return cloud(home, false);
+    let allowed: unknown;
+    try {
+      allowed = await home.seams.device.invoke("allow");
+    } catch (error) {
+      console.warn("notification permission request failed", error);
+    }
+    if (allowed !== true) return home.notify(ALLOW_REFUSED);
+  }
+  push.busy = true;
+  home.redraw();
+  try {
+    await push.run(() => (on ? switchOn(home, push) : switchOff(home, push)));
+  } finally {
+    push.busy = false;
+    home.redraw();
+  }
+}
+
+async function switchOn(home: HomeState, push: WebPush): Promise<void> {
+  const { address, session } = home.seams.cloud;
+  // Built now, before anything is awaited: the set as the user sees it when switching on.
+  const set = reminderSet(home.j, home.today);
+  let key: Json | undefined;
+  try {
+    key = (await push.post("key", new Map(), address)).get("key");
+  } catch (error) {
+    return home.notify(registerText(error));
+  }
+  let subscription: SubscriptionJson;
+  try {
+    if (typeof key !== "string") throw new Error("the server gave no key");
+    subscription = await push.subscriber.subscribe(key);
+  } catch (error) {
+    console.warn("push subscription failed", error);
+    return home.notify(PUSH_SUBSCRIBE_FAILED);
+  }
+  const body: JsonObject = new Map<string, Json>([
+    [
+      "subscription",
+      new Map<string, Json>([
+        ["endpoint", subscription.endpoint],
+        [
+          "keys",
+          new Map([
+            ["p256dh", subscription.keys.p256dh],
+            ["auth", subscription.keys.auth],
+          ]),
+        ],
+      ]),
+    ],
+    ...plansBody(set, push.zone()),
+  ]);
+  let registration: Registration;
+  try {
+    const reply = await push.post("register", body, address, session);
+    const [id, secret] = [reply.get("id"), reply.get("secret")];
+    if (typeof id !== "string" || typeof secret !== "string") throw new Error("no registration");
+    registration = { address, id, secret };
+  } catch (error) {
+    await push.unsubscribe();
+    return home.notify(registerText(error));
+  }
+  try {
+    await writeRegistration(push.files, registration);
+  } catch (error) {
+    // A registration that cannot be kept could never be turned off: take it back at once.
+    console.error("push registration not kept", error);
+    await unregister(push, registration).catch(() => undefined);
+    await push.unsubscribe();
+    return home.notify(SAVE_FAILED);
+  }
+  push.registration = registration;
+}
+
+function unregister(push: WebPush, r: Registration): Promise<JsonObject> {
+  const body: JsonObject = new Map([
+    ["id", r.id],
+    ["secret", r.secret],
+  ]);
+  return push.post("unregister", body, r.address);
+}
+
+async function switchOff(home: HomeState, push: WebPush): Promise<void> {
+  const r = push.registration;
+  if (!r) return;
+  try {
+    // The server answers alike whether it still had the registration or not.
+    await unregister(push, r);
+  } catch (error) {
+    console.warn("push unregister failed", error);
+    return home.notify(PUSH_STILL_ON);
+  }
+  await push.forget();
+}
