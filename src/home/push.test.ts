@@ -18,7 +18,7 @@ import { ALLOW_REFUSED } from "./plan";
 import {
   PUSH_FAILED,
   PUSH_LOST,
-  PUSH_STILL_ON,
+  PUSH_OFF_HERE,
   PUSH_SUBSCRIBE_FAILED,
   PUSH_UNAVAILABLE,
   REGISTRATION_FILE,
@@ -320,7 +320,7 @@ describe("a registration that is on", () => {
     await p.done();
   });
 
-  it("stays on when switching off cannot reach its server", async () => {
+  it("switches off on the phone when its server cannot be reached", async () => {
     const p = await phone();
     const gone = { address: "https://127.0.0.1:1", id: "x", secret: "y" };
     await writeRegistration(p.home.j.files, gone);
@@ -329,10 +329,10 @@ describe("a registration that is on", () => {
     await push.load(p.home);
 
     await closedReminders(p.home, false);
-    expect(p.screen.messages).toEqual([PUSH_STILL_ON]);
-    expect(push.on).toBe(true);
-    expect(await readRegistration(p.home.j.files)).toEqual(gone);
-    expect(p.subscriber.unsubscribed).toBe(0);
+    expect(p.screen.messages).toEqual([PUSH_OFF_HERE]);
+    expect(push.on).toBe(false);
+    expect(await readRegistration(p.home.j.files)).toBeNull();
+    expect(p.subscriber.unsubscribed).toBe(1);
     await p.done();
   });
 });

@@ -7,7 +7,8 @@
  * files beside life.json, with the server's address. From then on every reminder sync also
  * sends that server the titles, the minutes (−1 for a plan switched off) and the phone's time
  * zone — never what is done — under the secret alone, so reminders outlive the one-hour login.
- * Off removes the registration from the server, then the subscription from the browser.
+ * Off removes the registration from the server, then the subscription from the browser; a
+ * server that cannot be reached does not keep it on.
  *
  * Everything that talks to the server runs in one line, so the server hears of changes in the
  * order they were made and never of a set after the registration it belongs to has gone.
@@ -26,7 +27,7 @@ export const PUSH_NOTE = "经由你登录的栖禾云端服务发送；服务端
 export const PUSH_UNAVAILABLE = "此浏览器无法在应用关闭时提醒；iPhone 请先将栖禾添加到主屏幕";
 export const PUSH_SUBSCRIBE_FAILED = "浏览器未能开启推送，请稍后再试";
 export const PUSH_FAILED = "连接云端服务失败，请稍后再试";
-export const PUSH_STILL_ON = "连接云端服务失败，提醒仍开启，请稍后再试";
+export const PUSH_OFF_HERE = "已在本机关闭；云端暂时连不上，它保存的提醒会在下次发送时失效";
 export const PUSH_LOST = "云端已不再保存此设备的提醒，应用关闭时的提醒已关闭";
 
 /** What the server's refusals of a registration mean to the user. */
@@ -322,12 +323,16 @@ function unregister(push: WebPush, r: Registration): Promise<JsonObject> {
 async function switchOff(home: HomeState, push: WebPush): Promise<void> {
   const r = push.registration;
   if (!r) return;
+  let reached = true;
   try {
     // The server answers alike whether it still had the registration or not.
     await unregister(push, r);
   } catch (error) {
     console.warn("push unregister failed", error);
-    return home.notify(PUSH_STILL_ON);
+    reached = false;
   }
+  // Off means off even when the server is gone for good: once the browser's subscription is
+  // given back, the push service refuses the server's next send and the server drops the row.
   await push.forget();
+  if (!reached) home.notify(PUSH_OFF_HERE);
 }
