@@ -7,7 +7,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { foreignNames, seriousViolations, setFontSize, smallTargets, truncatedText } from "./a11y";
-import { phoneSuite, settled, withPhone as openPhone } from "./phone";
+import { phoneSuite, pickDay, settled, withPhone as openPhone } from "./phone";
 
 const phone = phoneSuite();
 
@@ -193,7 +193,7 @@ describe("the layout", () => {
           await page.getByRole("tab", { name: "记录" }).click();
           await page.getByRole("button", { name: /选择日期$/ }).click();
           const picker = page.locator("ion-modal.jn-picker ion-datetime.datetime-ready");
-          await picker.locator('.calendar-day[data-month="5"][data-day="1"]').click();
+          await pickDay(picker, 5, 1);
           await page.locator("ion-modal.jn-picker").getByRole("button", { name: "确定" }).click();
           await page.getByRole("button", { name: "2024-05-01，选择日期" }).waitFor();
           // So can the entry sheet's field and its button, above the navigation bar.

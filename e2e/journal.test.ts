@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { phoneSuite, settled, until, withPhone as openPhone } from "./phone";
+import { phoneSuite, pickDay, settled, until, withPhone as openPhone } from "./phone";
 
 const phone = phoneSuite();
 
@@ -94,7 +94,7 @@ describe("plans", () => {
       await expect(
         picker.locator('.calendar-day[data-month="5"][data-day="4"]').isDisabled(),
       ).resolves.toBe(true);
-      await picker.locator('.calendar-day[data-month="5"][data-day="1"]').click();
+      await pickDay(picker, 5, 1);
       await picker.getByRole("button", { name: "确定" }).click();
       await page.getByRole("button", { name: "2024-05-01，选择日期" }).waitFor();
       await page.locator("ion-modal").waitFor({ state: "detached" });
@@ -114,7 +114,7 @@ describe("plans", () => {
     await withPhone(async ({ page }) => {
       await page.getByRole("button", { name: "5月3日 周五，选择日期" }).click();
       const picker = page.locator("ion-modal.jn-picker ion-datetime");
-      await picker.locator('.calendar-day[data-month="5"][data-day="2"]').click();
+      await pickDay(picker, 5, 2);
       await picker.getByRole("button", { name: "确定" }).click();
       await until(() => page.getByRole("heading", { level: 1 }).innerText(), "那一天");
       await expect(page.getByText("补记计划").isVisible()).resolves.toBe(true);
@@ -187,7 +187,7 @@ describe("measures", () => {
       await sheet.waitFor({ state: "detached" });
       await page.getByRole("button", { name: /选择日期/ }).click();
       const picker = page.locator("ion-modal.jn-picker");
-      await picker.locator('.calendar-day[data-month="5"][data-day="1"]').click();
+      await pickDay(picker, 5, 1);
       await page.goBack();
       await picker.waitFor({ state: "detached" });
       // A sheet closed by its own button takes its history entry back with it.

@@ -3,7 +3,13 @@
  * opened on the app for each test, and `until`, the polling wait every test uses instead of a
  * pause. Never part of the app.
  */
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { launchChromium, phoneContext } from "./browser";
 import { blankPage, writePrivate } from "./opfs";
@@ -153,5 +159,22 @@ export async function settled(page: Page): Promise<void> {
         };
         requestAnimationFrame(frame);
       }),
+  );
+}
+
+/**
+ * Taps a day of an open date picker until the picker shows it chosen: on a busy machine a tap
+ * can land while the calendar is still settling into place, and the picker drops it.
+ */
+export async function pickDay(picker: Locator, month: number, day: number): Promise<void> {
+  const cell = picker.locator(`.calendar-day[data-month="${month}"][data-day="${day}"]`);
+  const chosen = () => cell.evaluate((e) => e.classList.contains("calendar-day-active"));
+  await until(
+    async () => {
+      if (!(await chosen())) await cell.click();
+      return chosen();
+    },
+    true,
+    60_000,
   );
 }
