@@ -4,6 +4,7 @@
  */
 import { createElement } from "react";
 import type { Journal } from "../journal";
+import { keepBase } from "../sync/base";
 import { replace } from "./backup";
 import type { HomeState } from "./state";
 
@@ -25,5 +26,15 @@ export async function cloud(home: HomeState, assistantMode: boolean): Promise<vo
   const result = await home.seams.ui.push<Journal>((close) =>
     createElement(Cloud, { state, close }),
   );
-  if (result !== undefined) await replace(home, result);
+  if (result === undefined) return;
+  // The copy came from the account's last reply; where and at which revision, as it stood then.
+  const origin = { address: cloud.address, user: cloud.user, revision: cloud.revision };
+  await replace(home, result, {
+    // Queued after the new document's save, and taken before any edit of it: only once this
+    // phone holds the cloud's copy may the next sync start from it.
+    after: () =>
+      void keepBase(home.j.files, origin, result.doc).catch((error: unknown) =>
+        console.warn("sync base not kept", error),
+      ),
+  });
 }

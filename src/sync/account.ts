@@ -6,8 +6,18 @@
  * Every operation that waits looks at `shown` afterwards: a closed screen takes no account reply
  * at all.
  */
-import { Journal, decode, encode, type Json, type JsonObject } from "../journal";
+import {
+  Journal,
+  decode,
+  differingDays,
+  encode,
+  merge,
+  type Json,
+  type JsonObject,
+} from "../journal";
 import { Store } from "../ui/store";
+import { keepBase, readBase } from "./base";
+import { deviceFor, keepDevice } from "./devices";
 import { ExchangeFailure, StatusFailure, request, type Fetch } from "./request";
 import { LOGIN_SECONDS, type CloudSession } from "./session";
 
@@ -24,8 +34,33 @@ const ACCOUNT_TEXTS: Record<number, string> = {
   429: "操作频繁，请稍后再试",
 };
 export const ACCOUNT_FAILED = "连接失败，请检查 HTTPS 服务地址和网络";
+export const SAVE_FAILED = "保存失败，请检查存储空间，再试一次";
+
+/** How many times a sync pulls and merges again when another phone pushed in between. */
+export const SYNC_RETRIES = 3;
+
+/** The message after a sync: the counts as they now stand, or how many values both sides changed. */
+export function syncedText(conflicts: number, line: string): string {
+  if (conflicts > 0) return `已同步，${conflicts} 处两边都改过，已保留本机的`;
+  return `已同步，${line}`;
+}
 
 export type AccountAction = "login" | "register" | "push" | "pull";
+
+/** The upload question, with what it would replace in the cloud copy when that is anything. */
+export function pushPrompt(cloud: CloudSession, journal: Journal): string {
+  const prompt = `将本机全部记录、计划与偏好上传到 ${cloud.address}，替换账号 ${cloud.user} 的云端备份？`;
+  const differing = cloud.remote === undefined ? 0 : differingDays(journal.doc, cloud.remote.doc);
+  if (differing === 0) return prompt;
+  return prompt + `云端有 ${differing} 天的记录与本机不同，上传后将被本机替换。`;
+}
+
+/** "本机 L 天 · 云端 C 天 · 版本 R". */
+export function statusLine(journal: Journal, session: CloudSession): string {
+  const local = journal.days.size;
+  const cloud = session.remote?.days.size ?? 0;
+  return `本机 ${local} 天 · 云端 ${cloud} 天 · 版本 ${session.revision}`;
+}
 
 /** What the screen needs from the dialogs shown over it. */
 export interface CloudUi {
@@ -117,15 +152,15 @@ export class AccountState extends Store {
     const cloud = this.cloud;
     try {
       if (action === "push") {
-        const prompt = `将本机全部记录、计划与偏好上传到 ${cloud.address}，替换账号 ${cloud.user} 的云端备份？`;
         // An answer that arrives after the page closed must not send anything either.
-        if (!(await this.ui.confirm(prompt)) || !this.shown) return;
+        if (!(await this.ui.confirm(pushPrompt(cloud, this.journal))) || !this.shown) return;
       }
+      const sent = this.journal.doc;
       let body: JsonObject;
       if (action === "push") {
         body = new Map<string, Json>([
           ["revision", cloud.revision],
-          ["data", this.journal.doc],
+          ["data", sent],
         ]);
       } else if (action === "pull") {
         body = new Map();
@@ -134,6 +169,11 @@ export class AccountState extends Store {
           ["name", cloud.user],
           ["password", this.password],
         ]);
+        if (action === "login") {
+          const device = await deviceFor(this.journal.files, cloud.address, cloud.user);
+          if (!this.shown) return;
+          if (device !== undefined) body.set("device", device);
+        }
       }
       let reply: JsonObject;
       try {
@@ -143,12 +183,20 @@ export class AccountState extends Store {
         return;
       }
       if (!this.shown) return;
+      const origin = { address: cloud.address, user: cloud.user };
       try {
         this.take(reply);
         this.message = this.assistantMode ? "" : action === "push" ? DONE_PUSH : DONE_READ;
       } catch (e) {
         this.message = accountText(e);
+        return;
       }
+      const device = reply.get("device");
+      if (action !== "push" && action !== "pull" && typeof device === "string") {
+        await keepDevice(this.journal.files, origin.address, origin.user, device);
+      }
+      // The cloud now holds what this phone holds: the next sync starts from it.
+      if (action === "push") await this.keepBase(sent);
     } finally {
       if (this.shown) {
         this.busy = false;
@@ -157,8 +205,93 @@ export class AccountState extends Store {
     }
   }
 
+  /**
+   * "同步": pulls the cloud copy, merges it with this phone's document against the base, saves
+   * the result here through the save queue (the home screen redraws and sends the reminders
+   * again), and pushes it with the revision it was pulled at. When another phone pushed in
+   * between, it pulls and merges the phone's own document again, up to three more times.
+   *
+   * The order is what makes a kill harmless: saved here before it is pushed, and kept as the
+   * base only once the cloud has taken it. A merged document that is not valid is neither saved
+   * nor pushed.
+   */
+  async sync(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.message = "";
+    this.redraw();
+    const cloud = this.cloud;
+    const files = this.journal.files;
+    try {
+      const base = await readBase(files, cloud.address, cloud.user);
+      // What this phone held when the user tapped; every attempt merges it with the latest copy.
+      const phone = this.journal.doc;
+      for (let attempt = 0; ; attempt++) {
+        if (!this.shown) return;
+        const pulled = await request("pull", new Map(), this.link());
+        if (!this.shown) return;
+        this.take(pulled);
+        let doc = phone;
+        let conflicts = 0;
+        if (cloud.remote !== undefined) {
+          const merged = merge(base, phone, cloud.remote.doc);
+          try {
+            Journal.read(merged.doc);
+          } catch {
+            this.message = ACCOUNT_FAILED;
+            return;
+          }
+          doc = merged.doc;
+          conflicts = merged.conflicts;
+          this.journal.doc = doc;
+          this.changedJournal();
+          try {
+            await this.journal.save();
+          } catch {
+            this.message = SAVE_FAILED;
+            return;
+          }
+          if (!this.shown) return;
+        }
+        const body = new Map<string, Json>([
+          ["revision", cloud.revision],
+          ["data", doc],
+        ]);
+        let pushed: JsonObject;
+        try {
+          pushed = await request("push", body, this.link());
+        } catch (e) {
+          if (e instanceof StatusFailure && e.status === 409 && attempt < SYNC_RETRIES) continue;
+          throw e;
+        }
+        if (!this.shown) return;
+        this.take(pushed);
+        await this.keepBase(doc);
+        this.message = syncedText(conflicts, statusLine(this.journal, cloud));
+        return;
+      }
+    } catch (e) {
+      if (this.shown) this.message = accountText(e);
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** Keeps `doc` as the base of the next sync; a base that cannot be kept is only no base. */
+  protected async keepBase(doc: JsonObject): Promise<void> {
+    const { address, user, revision } = this.cloud;
+    try {
+      await keepBase(this.journal.files, { address, user, revision }, doc);
+    } catch (error) {
+      console.warn("sync base not kept", error);
+    }
+  }
+
   /** Takes an account reply field by field; what was taken before a bad field stays taken. */
-  private take(reply: JsonObject): void {
+  protected take(reply: JsonObject): void {
     const cloud = this.cloud;
     const session = reply.get("session");
     if (session !== undefined && session !== null) {
@@ -177,11 +310,27 @@ export class AccountState extends Store {
       data === undefined || data === null ? undefined : Journal.read(data as JsonObject);
   }
 
-  /** "退出登录", and the creation check of an expired login. */
+  /** The creation check of an expired login, and the local half of "退出登录". */
   logout(): void {
     this.cloud.forget();
     this.password = "";
     this.message = "";
+  }
+
+  /**
+   * "退出登录": forgets the login here at once, then asks the server to end the session. The
+   * server's answer changes nothing: a phone that cannot reach it is logged out all the same.
+   */
+  async leave(): Promise<void> {
+    const link = this.link();
+    this.logout();
+    this.redraw();
+    if (link.session === "") return;
+    try {
+      await request("logout", new Map(), link);
+    } catch {
+      // The session runs out on the server by itself.
+    }
   }
 
   /** The form is drawn anew with empty fields: what is sent must be what the fields show. */
