@@ -231,28 +231,27 @@ export class AccountState extends Store {
         const pulled = await request("pull", new Map(), this.link());
         if (!this.shown) return;
         this.take(pulled);
-        let doc = phone;
-        let conflicts = 0;
-        if (cloud.remote !== undefined) {
-          const merged = merge(base, phone, cloud.remote.doc);
-          try {
-            Journal.read(merged.doc);
-          } catch {
-            this.message = ACCOUNT_FAILED;
-            return;
-          }
-          doc = merged.doc;
-          conflicts = merged.conflicts;
-          this.journal.doc = doc;
-          this.changedJournal();
-          try {
-            await this.journal.save();
-          } catch {
-            this.message = SAVE_FAILED;
-            return;
-          }
-          if (!this.shown) return;
+        // An account without a cloud copy yet takes this phone's document as it is.
+        const merged =
+          cloud.remote === undefined
+            ? { doc: phone, conflicts: 0 }
+            : merge(base, phone, cloud.remote.doc);
+        const { doc, conflicts } = merged;
+        try {
+          Journal.read(doc);
+        } catch {
+          this.message = ACCOUNT_FAILED;
+          return;
         }
+        this.journal.doc = doc;
+        this.changedJournal();
+        try {
+          await this.journal.save();
+        } catch {
+          this.message = SAVE_FAILED;
+          return;
+        }
+        if (!this.shown) return;
         const body = new Map<string, Json>([
           ["revision", cloud.revision],
           ["data", doc],
