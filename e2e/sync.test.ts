@@ -2,10 +2,11 @@
  * Sync between two phones in Chromium, each a browser context with private files of its own,
  * against the real server serving the built app over HTTPS: edits and syncs interleaved in
  * both orders, values changed on both phones, and both phones ending with one document that
- * holds every day either recorded.
+ * holds every day either recorded; a new password on one phone logs the other out.
  */
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { seriousViolations } from "./a11y";
 import { readPrivate } from "./opfs";
 import { serverSuite, until, withPhone } from "./phone";
 
@@ -160,6 +161,18 @@ describe("sync between two phones", () => {
             );
             expect(docA.days[today]).toEqual({ p0: PLANS[0], p2: PLANS[2], 压力: 4, 含糖饮料: 3 });
             expect(await lifeText(b)).toContain('"睡眠":7.0');
+
+            // A new password on A logs B out; A goes on syncing.
+            await button(a, "修改密码").click();
+            await field(a, "当前密码").fill("correct horse");
+            await field(a, "新密码 · 至少 8 位").fill("a longer horse");
+            expect(await seriousViolations(a)).toEqual([]);
+            await button(a, "确认修改").click();
+            await until(() => message(a).textContent(), "密码已修改，其他设备需重新登录");
+            expect(await button(a, "修改密码").count()).toBe(1);
+            expect(await sync(a, /^已同步/)).toBe("已同步，本机 4 天 · 云端 4 天 · 版本 10");
+            await button(b, "同步").click();
+            await until(() => message(b).textContent(), "账号或密码错误，或登录过期");
           },
           { document: second },
         ),

@@ -21,7 +21,14 @@ import { BASE_FILE, keepBase } from "../sync/base";
 import { DEVICES_FILE } from "../sync/devices";
 import type { Fetch } from "../sync/request";
 import { CloudSession } from "../sync/session";
-import { ACCOUNT_FAILED, CloudState, DONE_PUSH, DONE_READ } from "../sync/state";
+import {
+  ACCOUNT_FAILED,
+  CloudState,
+  DONE_PUSH,
+  DONE_READ,
+  PASSWORD_CHANGED,
+  PASSWORD_WRONG,
+} from "../sync/state";
 import { ScriptedUi, responder, trustedFetch, type Responder, type Trusted } from "../sync/testing";
 import { RESTORED, restore } from "./backup";
 import { cloudInputs, restoreCloud } from "./cloud";
@@ -448,5 +455,39 @@ describe("the device token", () => {
     expect(a.sent.at(-1)!.body.get("device")).toBe(
       (all.get("devices") as JsonObject[])[0].get("device"),
     );
+  });
+});
+
+describe("changing the password", () => {
+  it("checks the current one, ends the other logins and goes on with a fresh session", async () => {
+    const name = uniqueName();
+    const a = await phone(doc({}));
+    const b = await phone(doc({}));
+    await a.login(name, true);
+    await b.login(name);
+    const before = a.cloud.session;
+    const { state } = a.open();
+    state.showChange(true);
+    for (const [current, next, text] of [
+      ["wrong password", "a new password", PASSWORD_WRONG],
+      [PASSWORD, "short", "用户名 2–32 位，密码至少 8 位"],
+      [PASSWORD, "a new password", PASSWORD_CHANGED],
+    ]) {
+      state.password = current;
+      state.newPassword = next;
+      await state.changePassword();
+      expect(state.message).toBe(text);
+    }
+    expect([state.changing, state.password, state.newPassword]).toEqual([false, "", ""]);
+    expect(a.cloud.session).not.toBe(before);
+    // This phone goes on; the other phone and the old session are logged out on the server.
+    expect(await a.sync()).toMatch(/^已同步/);
+    expect(await b.sync()).toBe("账号或密码错误，或登录过期");
+    expect((await call(server, "/api/pull", obj({}), { token: before })).status).toBe(401);
+    const { state: again } = b.open();
+    b.cloud.user = name;
+    again.password = "a new password";
+    await again.run("login");
+    expect(again.message).toBe(DONE_READ);
   });
 });

@@ -35,6 +35,8 @@ const ACCOUNT_TEXTS: Record<number, string> = {
 };
 export const ACCOUNT_FAILED = "连接失败，请检查 HTTPS 服务地址和网络";
 export const SAVE_FAILED = "保存失败，请检查存储空间，再试一次";
+export const PASSWORD_CHANGED = "密码已修改，其他设备需重新登录";
+export const PASSWORD_WRONG = "当前密码不正确";
 
 /** How many times a sync pulls and merges again when another phone pushed in between. */
 export const SYNC_RETRIES = 3;
@@ -100,6 +102,10 @@ export class AccountState extends Store {
   readonly cloud: CloudSession;
   message = "";
   password = "";
+  /** The new password while "修改密码" is open; `password` then holds the current one. */
+  newPassword = "";
+  /** Whether the form for a new password is shown. */
+  changing = false;
   busy = false;
   /** False once the page has closed; replies then find nobody to show them to. */
   shown = true;
@@ -279,6 +285,62 @@ export class AccountState extends Store {
     }
   }
 
+  /** "修改密码" opens the form with both fields empty, "取消" closes it. */
+  showChange(open: boolean): void {
+    this.changing = open;
+    this.password = "";
+    this.newPassword = "";
+    this.message = "";
+    this.redraw();
+  }
+
+  /**
+   * "确认修改": the server checks the current password, takes the new one and ends every other
+   * login of the account; this phone goes on with the fresh session of the reply.
+   */
+  async changePassword(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.message = "";
+    this.redraw();
+    const cloud = this.cloud;
+    const origin = { address: cloud.address, user: cloud.user };
+    try {
+      const body = new Map<string, Json>([
+        ["password", this.password],
+        ["new", this.newPassword],
+      ]);
+      let reply: JsonObject;
+      try {
+        reply = await request("password", body, this.link());
+      } catch (e) {
+        if (!this.shown) return;
+        this.message =
+          e instanceof StatusFailure && e.status === 403 ? PASSWORD_WRONG : accountText(e);
+        return;
+      }
+      if (!this.shown) return;
+      try {
+        this.take(reply);
+      } catch (e) {
+        this.message = accountText(e);
+        return;
+      }
+      this.newPassword = "";
+      this.changing = false;
+      this.message = PASSWORD_CHANGED;
+      const device = reply.get("device");
+      if (typeof device === "string") {
+        await keepDevice(this.journal.files, origin.address, origin.user, device);
+      }
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.redraw();
+      }
+    }
+  }
+
   /** Keeps `doc` as the base of the next sync; a base that cannot be kept is only no base. */
   protected async keepBase(doc: JsonObject): Promise<void> {
     const { address, user, revision } = this.cloud;
@@ -313,6 +375,8 @@ export class AccountState extends Store {
   logout(): void {
     this.cloud.forget();
     this.password = "";
+    this.newPassword = "";
+    this.changing = false;
     this.message = "";
   }
 

@@ -232,6 +232,68 @@ function AccountPanel({ state, close }: { state: CloudState; close: CloudProps["
       <IonButton expand="block" fill="clear" onClick={() => void state.run("pull")}>
         {PULL}
       </IonButton>
+      {state.changing ? (
+        <ChangeForm state={state} />
+      ) : (
+        <IonButton expand="block" fill="clear" onClick={() => state.showChange(true)}>
+          {CHANGE}
+        </IonButton>
+      )}
     </div>
+  );
+}
+
+export const CHANGE = "修改密码";
+export const LABEL_CURRENT = "当前密码";
+export const LABEL_NEW = "新密码 · 至少 8 位";
+export const CHANGE_CONFIRM = "确认修改";
+export const CHANGE_CANCEL = "取消";
+
+/** The current password and the new one; both start empty each time the form opens. */
+function ChangeForm({ state }: { state: CloudState }) {
+  const [current, setCurrent] = useState("");
+  const [next, setNext] = useState("");
+  return (
+    <form
+      className="cloud-form"
+      aria-label={CHANGE}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.changePassword();
+      }}
+    >
+      <IonInput
+        {...EXACT}
+        type="password"
+        fill="outline"
+        labelPlacement="floating"
+        label={LABEL_CURRENT}
+        value={current}
+        onIonInput={(e) => {
+          const text = String(e.detail.value ?? "");
+          setCurrent(text);
+          state.password = text;
+        }}
+      />
+      <IonInput
+        {...EXACT}
+        type="password"
+        fill="outline"
+        labelPlacement="floating"
+        label={LABEL_NEW}
+        value={next}
+        onIonInput={(e) => {
+          const text = String(e.detail.value ?? "");
+          setNext(text);
+          state.newPassword = text;
+        }}
+      />
+      <IonButton expand="block" type="submit">
+        {CHANGE_CONFIRM}
+      </IonButton>
+      <IonButton expand="block" fill="clear" onClick={() => state.showChange(false)}>
+        {CHANGE_CANCEL}
+      </IonButton>
+    </form>
   );
 }
