@@ -254,6 +254,39 @@ describe("syncing two phones", () => {
     },
   );
 
+  it("installs and pushes nothing once the screen has closed during the pull", async () => {
+    const screen: { state?: CloudState } = {};
+    const a = await phone(doc({ "2025-03-01": { 步数: 1 } }), (action) => {
+      if (action === "pull") screen.state?.close();
+    });
+    await a.login(uniqueName(), true);
+    const before = a.home.j.doc;
+    screen.state = a.open().state;
+    await screen.state.sync();
+    expect(a.sent.map((s) => s.action)).toEqual(["register", "pull"]);
+    expect(a.home.j.doc).toBe(before);
+    expect(await baseOf(a)).toBeUndefined();
+  });
+
+  it("pushes nothing when the merged document cannot be saved here", async () => {
+    const a = await phone(doc({ "2025-03-01": { 步数: 1 } }));
+    await a.login(uniqueName(), true);
+    // A stand-in for a full disk: the real files, except that nothing can be written.
+    const real = a.home.j.files;
+    a.home.j.files = {
+      directory: () => real.directory(),
+      exists: (p) => real.exists(p),
+      size: (p) => real.size(p),
+      readText: (p) => real.readText(p),
+      writeText: () => Promise.reject(new Error("no space left")),
+      rename: (f, t) => real.rename(f, t),
+    };
+    expect(await a.sync()).toBe("保存失败，请检查存储空间，再试一次");
+    expect(a.sent.map((s) => s.action)).toEqual(["register", "pull"]);
+    a.home.j.files = real;
+    expect(await a.sync()).toBe("已同步，本机 1 天 · 云端 1 天 · 版本 1");
+  });
+
   it("reports the account texts and saves nothing when the session is gone", async () => {
     const a = await phone(doc({ "2025-03-01": { 步数: 1 } }));
     await a.login(uniqueName(), true);
