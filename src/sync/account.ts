@@ -6,17 +6,9 @@
  * Every operation that waits looks at `shown` afterwards: a closed screen takes no account reply
  * at all.
  */
-import {
-  Journal,
-  decode,
-  differingDays,
-  encode,
-  merge,
-  type Json,
-  type JsonObject,
-} from "../journal";
+import { Journal, decode, differingDays, encode, type Json, type JsonObject } from "../journal";
 import { Store } from "../ui/store";
-import { keepBase, readBase } from "./base";
+import { keepBase } from "./base";
 import { deviceFor, keepDevice } from "./devices";
 import { ExchangeFailure, StatusFailure, request, type Fetch } from "./request";
 import { LOGIN_SECONDS, type CloudSession } from "./session";
@@ -34,18 +26,8 @@ const ACCOUNT_TEXTS: Record<number, string> = {
   429: "操作频繁，请稍后再试",
 };
 export const ACCOUNT_FAILED = "连接失败，请检查 HTTPS 服务地址和网络";
-export const SAVE_FAILED = "保存失败，请检查存储空间，再试一次";
 export const PASSWORD_CHANGED = "密码已修改，其他设备需重新登录";
 export const PASSWORD_WRONG = "当前密码不正确";
-
-/** How many times a sync pulls and merges again when another phone pushed in between. */
-export const SYNC_RETRIES = 3;
-
-/** The message after a sync: the counts as they now stand, or how many values both sides changed. */
-export function syncedText(conflicts: number, line: string): string {
-  if (conflicts > 0) return `已同步，${conflicts} 处两边都改过，已保留本机的`;
-  return `已同步，${line}`;
-}
 
 export type AccountAction = "login" | "register" | "push" | "pull";
 
@@ -76,7 +58,7 @@ export interface CloudInputs {
   /** The home screen's live Journal: counted, uploaded, and changed in place by the assistant. */
   journal: Journal;
   assistantMode: boolean;
-  /** Called after the assistant changed `journal` in place. */
+  /** Called after the screen changed `journal` (the assistant's plans, a sync's merge). */
   changed: () => void;
   /** The app run's cloud session, shared by every opening of the screen. */
   cloud: CloudSession;
@@ -203,80 +185,6 @@ export class AccountState extends Store {
       }
       // The cloud now holds what this phone holds: the next sync starts from it.
       if (action === "push") await this.keepBase(sent);
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.redraw();
-      }
-    }
-  }
-
-  /**
-   * "同步": pulls the cloud copy, merges it with this phone's document against the base, saves
-   * the result here through the save queue (the home screen redraws and sends the reminders
-   * again), and pushes it with the revision it was pulled at. When another phone pushed in
-   * between, it pulls and merges the phone's own document again, up to three more times.
-   *
-   * The order is what makes a kill harmless: saved here before it is pushed, and kept as the
-   * base only once the cloud has taken it. A merged document that is not valid is neither saved
-   * nor pushed.
-   */
-  async sync(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.message = "";
-    this.redraw();
-    const cloud = this.cloud;
-    const files = this.journal.files;
-    try {
-      const base = await readBase(files, cloud.address, cloud.user);
-      // What this phone held when the user tapped; every attempt merges it with the latest copy.
-      const phone = this.journal.doc;
-      for (let attempt = 0; ; attempt++) {
-        if (!this.shown) return;
-        const pulled = await request("pull", new Map(), this.link());
-        if (!this.shown) return;
-        this.take(pulled);
-        // An account without a cloud copy yet takes this phone's document as it is.
-        const merged =
-          cloud.remote === undefined
-            ? { doc: phone, conflicts: 0 }
-            : merge(base, phone, cloud.remote.doc);
-        const { doc, conflicts } = merged;
-        try {
-          Journal.read(doc);
-        } catch {
-          this.message = ACCOUNT_FAILED;
-          return;
-        }
-        this.journal.doc = doc;
-        this.changedJournal();
-        try {
-          await this.journal.save();
-        } catch {
-          this.message = SAVE_FAILED;
-          return;
-        }
-        if (!this.shown) return;
-        const body = new Map<string, Json>([
-          ["revision", cloud.revision],
-          ["data", doc],
-        ]);
-        let pushed: JsonObject;
-        try {
-          pushed = await request("push", body, this.link());
-        } catch (e) {
-          if (e instanceof StatusFailure && e.status === 409 && attempt < SYNC_RETRIES) continue;
-          throw e;
-        }
-        if (!this.shown) return;
-        this.take(pushed);
-        await this.keepBase(doc);
-        this.message = syncedText(conflicts, statusLine(this.journal, cloud));
-        return;
-      }
-    } catch (e) {
-      if (this.shown) this.message = accountText(e);
     } finally {
       if (this.shown) {
         this.busy = false;
