@@ -3,6 +3,10 @@
  * opened on the app for each test, and `until`, the polling wait every test uses instead of a
  * pause. Never part of the app.
  */
+import { X509Certificate, createHash } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type {
   Browser,
   BrowserContext,
@@ -11,9 +15,11 @@ import type {
   Page,
 } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
+import { startServer, type RunningServer } from "../server/server";
+import { ARGON2_MINIMUM } from "../server/settings";
 import { launchChromium, phoneContext } from "./browser";
 import { blankPage, writePrivate } from "./opfs";
-import { serveDist } from "./serve";
+import { DIST, serveDist } from "./serve";
 
 export { phoneContext };
 
@@ -177,4 +183,50 @@ export async function pickDay(picker: Locator, month: number, day: number): Prom
     true,
     60_000,
   );
+}
+
+/** The base64 SHA-256 of a certificate's public key, as Chromium's trust flag wants it. */
+function spki(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+/**
+ * Like `phoneSuite`, but the build is served by the real cloud server over HTTPS (its own data
+ * folder, PGlite), whose self-signed certificate the file's browser trusts by its key alone; the
+ * app's default server is then its own origin.
+ */
+export function serverSuite(): Suite {
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  let dataDir: string | undefined;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "qihe-e2e-server-"));
+    server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      appDir: DIST,
+      argon2: ARGON2_MINIMUM,
+      logLevel: "silent",
+    });
+    browser = await launchChromium({
+      args: [`--ignore-certificate-errors-spki-list=${spki(server.cert!)}`],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("the browser is not up yet");
+      return browser;
+    },
+    get url() {
+      if (!server) throw new Error("the server is not up yet");
+      return server.url;
+    },
+  };
 }

@@ -8,6 +8,7 @@
  */
 import type { Journal } from "../journal";
 import type { PickedFile, Picker } from "../platform/picker";
+import { dropBase } from "../sync/base";
 import { backupBytes, backupName, readBackup } from "./backup-file";
 import type { HomeState } from "./state";
 
@@ -61,28 +62,51 @@ export async function restore(
   }
   if (file === undefined) return;
   try {
-    await replace(home, await readBackup(file));
+    // The file may lack days the cloud holds: against the last sync's base, the next sync
+    // would read them as removed here and remove them there too. So the base goes first, in
+    // the save queue ahead of the new document.
+    await replace(home, await readBackup(file), {
+      before: () => void dropBase(home.j.files).catch(warn),
+    });
   } catch {
     // What was wrong with the file is of no use to the user; the message says what to do.
     home.notify(UNREADABLE);
   }
 }
 
+function warn(error: unknown): void {
+  console.warn("sync base not dropped", error);
+}
+
+/** Work that must land in the save queue just before, or just after, the new document. */
+export interface ReplaceSteps {
+  before?: () => void;
+  after?: () => void;
+}
+
 /**
  * Installs `journal` (already through `Journal.read`) in place of the live one once the user
- * confirms: plans, times, switches, preferences and every day record come from it. The tab and
+ * confirms; `steps` run once the user has agreed, right before and right after the new document
+ * is queued for saving, so that what they write is ordered with it.
+ * Plans, times, switches, preferences and every day record come from it. The tab and
  * the shown day stay. Settles when the user has answered and the new document has been saved
  * (a failed save shows the save message and keeps the new document in memory).
  */
-export async function replace(home: HomeState, journal: Journal): Promise<void> {
+export async function replace(
+  home: HomeState,
+  journal: Journal,
+  steps: ReplaceSteps = {},
+): Promise<void> {
   if (!home.shown) return;
   const agreed = await home.seams.ui.confirm(replacePrompt(journal.days.size));
   if (!agreed || !home.shown) return;
+  steps.before?.();
   const saved = home.update(() => {
     // The new document is stored where the one it replaces was.
     journal.files = home.j.files;
     home.j = journal;
   });
+  steps.after?.();
   // The host side gets the new plans, times and switches at once, not at the next change.
   void home.schedule();
   // Not held back for the save: a failed save comes later and replaces this message.

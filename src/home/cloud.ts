@@ -4,8 +4,22 @@
  */
 import { createElement } from "react";
 import type { Journal } from "../journal";
+import { keepBase } from "../sync/base";
 import { replace } from "./backup";
 import type { HomeState } from "./state";
+
+/**
+ * What an opening of the Cloud screen is given: the live Journal, the app run's cloud session,
+ * and the callback for a document changed in place (the home screen redraws and sends the
+ * reminders again).
+ */
+export function cloudInputs(home: HomeState, assistantMode: boolean) {
+  const changed = () => {
+    home.redraw();
+    void home.schedule();
+  };
+  return { journal: home.j, assistantMode, changed, cloud: home.seams.cloud };
+}
 
 /**
  * Pushes the Cloud screen over the home screen with the live Journal and waits for it to close.
@@ -13,17 +27,28 @@ import type { HomeState } from "./state";
  * screen once the page has gone. The screen's code is loaded on first use, off the start-up path.
  */
 export async function cloud(home: HomeState, assistantMode: boolean): Promise<void> {
-  const journal = home.j;
-  const changed = () => {
-    home.redraw();
-    void home.schedule();
-  };
   const { Cloud, openCloud } = await import("../sync/cloud");
   if (!home.shown) return;
-  const { cloud, back } = home.seams;
-  const state = openCloud({ journal, assistantMode, changed, cloud, back });
+  const state = openCloud({ ...cloudInputs(home, assistantMode), back: home.seams.back });
   const result = await home.seams.ui.push<Journal>((close) =>
     createElement(Cloud, { state, close }),
   );
-  if (result !== undefined) await replace(home, result);
+  if (result !== undefined) await restoreCloud(home, result);
+}
+
+/**
+ * Offers the cloud copy handed back by the Cloud screen through `replace`; once installed it is
+ * also the base of the next sync with this account on this server.
+ */
+export async function restoreCloud(home: HomeState, copy: Journal): Promise<void> {
+  // The copy came from the account's last reply: where and at which revision, as it stood then.
+  const { address, user, revision } = home.seams.cloud;
+  await replace(home, copy, {
+    // Queued after the new document's save, and taken before any edit of it: only once this
+    // phone holds the cloud's copy may the next sync start from it.
+    after: () =>
+      void keepBase(home.j.files, { address, user, revision }, copy.doc).catch((error: unknown) =>
+        console.warn("sync base not kept", error),
+      ),
+  });
 }

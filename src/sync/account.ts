@@ -6,8 +6,10 @@
  * Every operation that waits looks at `shown` afterwards: a closed screen takes no account reply
  * at all.
  */
-import { Journal, decode, encode, type Json, type JsonObject } from "../journal";
+import { Journal, decode, differingDays, encode, type Json, type JsonObject } from "../journal";
 import { Store } from "../ui/store";
+import { keepBase } from "./base";
+import { deviceFor, keepDevice } from "./devices";
 import { ExchangeFailure, StatusFailure, request, type Fetch } from "./request";
 import { LOGIN_SECONDS, type CloudSession } from "./session";
 
@@ -24,8 +26,25 @@ const ACCOUNT_TEXTS: Record<number, string> = {
   429: "操作频繁，请稍后再试",
 };
 export const ACCOUNT_FAILED = "连接失败，请检查 HTTPS 服务地址和网络";
+export const PASSWORD_CHANGED = "密码已修改，其他设备需重新登录";
+export const PASSWORD_WRONG = "当前密码不正确";
 
 export type AccountAction = "login" | "register" | "push" | "pull";
+
+/** The upload question, with what it would replace in the cloud copy when that is anything. */
+export function pushPrompt(cloud: CloudSession, journal: Journal): string {
+  const prompt = `将本机全部记录、计划与偏好上传到 ${cloud.address}，替换账号 ${cloud.user} 的云端备份？`;
+  const differing = cloud.remote === undefined ? 0 : differingDays(journal.doc, cloud.remote.doc);
+  if (differing === 0) return prompt;
+  return prompt + `云端有 ${differing} 天的记录与本机不同，上传后将被本机替换。`;
+}
+
+/** "本机 L 天 · 云端 C 天 · 版本 R". */
+export function statusLine(journal: Journal, session: CloudSession): string {
+  const local = journal.days.size;
+  const cloud = session.remote?.days.size ?? 0;
+  return `本机 ${local} 天 · 云端 ${cloud} 天 · 版本 ${session.revision}`;
+}
 
 /** What the screen needs from the dialogs shown over it. */
 export interface CloudUi {
@@ -39,7 +58,7 @@ export interface CloudInputs {
   /** The home screen's live Journal: counted, uploaded, and changed in place by the assistant. */
   journal: Journal;
   assistantMode: boolean;
-  /** Called after the assistant changed `journal` in place. */
+  /** Called after the screen changed `journal` (the assistant's plans, a sync's merge). */
   changed: () => void;
   /** The app run's cloud session, shared by every opening of the screen. */
   cloud: CloudSession;
@@ -65,6 +84,10 @@ export class AccountState extends Store {
   readonly cloud: CloudSession;
   message = "";
   password = "";
+  /** The new password while "修改密码" is open; `password` then holds the current one. */
+  newPassword = "";
+  /** Whether the form for a new password is shown. */
+  changing = false;
   busy = false;
   /** False once the page has closed; replies then find nobody to show them to. */
   shown = true;
@@ -117,15 +140,15 @@ export class AccountState extends Store {
     const cloud = this.cloud;
     try {
       if (action === "push") {
-        const prompt = `将本机全部记录、计划与偏好上传到 ${cloud.address}，替换账号 ${cloud.user} 的云端备份？`;
         // An answer that arrives after the page closed must not send anything either.
-        if (!(await this.ui.confirm(prompt)) || !this.shown) return;
+        if (!(await this.ui.confirm(pushPrompt(cloud, this.journal))) || !this.shown) return;
       }
+      const sent = this.journal.doc;
       let body: JsonObject;
       if (action === "push") {
         body = new Map<string, Json>([
           ["revision", cloud.revision],
-          ["data", this.journal.doc],
+          ["data", sent],
         ]);
       } else if (action === "pull") {
         body = new Map();
@@ -134,6 +157,11 @@ export class AccountState extends Store {
           ["name", cloud.user],
           ["password", this.password],
         ]);
+        if (action === "login") {
+          const device = await deviceFor(this.journal.files, cloud.address, cloud.user);
+          if (!this.shown) return;
+          if (device !== undefined) body.set("device", device);
+        }
       }
       let reply: JsonObject;
       try {
@@ -143,11 +171,75 @@ export class AccountState extends Store {
         return;
       }
       if (!this.shown) return;
+      const origin = { address: cloud.address, user: cloud.user };
       try {
         this.take(reply);
         this.message = this.assistantMode ? "" : action === "push" ? DONE_PUSH : DONE_READ;
       } catch (e) {
         this.message = accountText(e);
+        return;
+      }
+      const device = reply.get("device");
+      if (action !== "push" && action !== "pull" && typeof device === "string") {
+        await keepDevice(this.journal.files, origin.address, origin.user, device);
+      }
+      // The cloud now holds what this phone holds: the next sync starts from it.
+      if (action === "push") await this.keepBase(sent);
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** "修改密码" opens the form with both fields empty, "取消" closes it. */
+  showChange(open: boolean): void {
+    this.changing = open;
+    this.password = "";
+    this.newPassword = "";
+    this.message = "";
+    this.redraw();
+  }
+
+  /**
+   * "确认修改": the server checks the current password, takes the new one and ends every other
+   * login of the account; this phone goes on with the fresh session of the reply.
+   */
+  async changePassword(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.message = "";
+    this.redraw();
+    const cloud = this.cloud;
+    const origin = { address: cloud.address, user: cloud.user };
+    try {
+      const body = new Map<string, Json>([
+        ["password", this.password],
+        ["new", this.newPassword],
+      ]);
+      let reply: JsonObject;
+      try {
+        reply = await request("password", body, this.link());
+      } catch (e) {
+        if (!this.shown) return;
+        this.message =
+          e instanceof StatusFailure && e.status === 403 ? PASSWORD_WRONG : accountText(e);
+        return;
+      }
+      if (!this.shown) return;
+      try {
+        this.take(reply);
+      } catch (e) {
+        this.message = accountText(e);
+        return;
+      }
+      this.newPassword = "";
+      this.changing = false;
+      this.message = PASSWORD_CHANGED;
+      const device = reply.get("device");
+      if (typeof device === "string") {
+        await keepDevice(this.journal.files, origin.address, origin.user, device);
       }
     } finally {
       if (this.shown) {
@@ -157,8 +249,18 @@ export class AccountState extends Store {
     }
   }
 
+  /** Keeps `doc` as the base of the next sync; a base that cannot be kept is only no base. */
+  protected async keepBase(doc: JsonObject): Promise<void> {
+    const { address, user, revision } = this.cloud;
+    try {
+      await keepBase(this.journal.files, { address, user, revision }, doc);
+    } catch (error) {
+      console.warn("sync base not kept", error);
+    }
+  }
+
   /** Takes an account reply field by field; what was taken before a bad field stays taken. */
-  private take(reply: JsonObject): void {
+  protected take(reply: JsonObject): void {
     const cloud = this.cloud;
     const session = reply.get("session");
     if (session !== undefined && session !== null) {
@@ -177,11 +279,29 @@ export class AccountState extends Store {
       data === undefined || data === null ? undefined : Journal.read(data as JsonObject);
   }
 
-  /** "退出登录", and the creation check of an expired login. */
+  /** The creation check of an expired login, and the local half of "退出登录". */
   logout(): void {
     this.cloud.forget();
     this.password = "";
+    this.newPassword = "";
+    this.changing = false;
     this.message = "";
+  }
+
+  /**
+   * "退出登录": forgets the login here at once, then asks the server to end the session. The
+   * server's answer changes nothing: a phone that cannot reach it is logged out all the same.
+   */
+  async leave(): Promise<void> {
+    const link = this.link();
+    this.logout();
+    this.redraw();
+    if (link.session === "") return;
+    try {
+      await request("logout", new Map(), link);
+    } catch {
+      // The session runs out on the server by itself.
+    }
   }
 
   /** The form is drawn anew with empty fields: what is sent must be what the fields show. */

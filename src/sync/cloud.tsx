@@ -24,7 +24,7 @@ import { style, GREY } from "../ui/theme";
 import { Assistant } from "./assistant";
 import type { Fetch } from "./request";
 import type { CloudSession } from "./session";
-import { CloudState, NOTICE_LOGIN } from "./state";
+import { CloudState, NOTICE_LOGIN, statusLine } from "./state";
 import "./cloud.css";
 import { TITLE_ACCOUNT, TITLE_ASSISTANT } from "./titles";
 
@@ -93,7 +93,7 @@ export function Cloud({ state, close }: CloudProps) {
           </IonTitle>
           {loggedIn && (
             <IonButtons slot="end">
-              <IonButton disabled={busy} onClick={() => (state.logout(), state.redraw())}>
+              <IonButton disabled={busy} onClick={() => void state.leave()}>
                 {LOGOUT}
               </IonButton>
             </IonButtons>
@@ -201,16 +201,12 @@ function LoginForm({ state }: { state: CloudState }) {
   );
 }
 
+export const SYNC = "同步";
 export const PUSH = "上传本机备份";
 export const RESTORE = "恢复云端备份";
 export const PULL = "刷新云端状态";
 
-/** "本机 L 天 · 云端 C 天 · 版本 R". */
-export function statusLine(journal: Journal, session: CloudSession): string {
-  const local = journal.days.size;
-  const cloud = session.remote?.days.size ?? 0;
-  return `本机 ${local} 天 · 云端 ${cloud} 天 · 版本 ${session.revision}`;
-}
+export { statusLine };
 
 function AccountPanel({ state, close }: { state: CloudState; close: CloudProps["close"] }) {
   return (
@@ -219,7 +215,10 @@ function AccountPanel({ state, close }: { state: CloudState; close: CloudProps["
         {`${state.cloud.user} · ${state.cloud.address}`}
       </p>
       <p style={style(14, GREY, 400)}>{statusLine(state.journal, state.cloud)}</p>
-      <IonButton expand="block" className="cloud-main" onClick={() => void state.run("push")}>
+      <IonButton expand="block" className="cloud-main" onClick={() => void state.sync()}>
+        {SYNC}
+      </IonButton>
+      <IonButton expand="block" fill="outline" onClick={() => void state.run("push")}>
         {PUSH}
       </IonButton>
       <IonButton
@@ -233,6 +232,68 @@ function AccountPanel({ state, close }: { state: CloudState; close: CloudProps["
       <IonButton expand="block" fill="clear" onClick={() => void state.run("pull")}>
         {PULL}
       </IonButton>
+      {state.changing ? (
+        <ChangeForm state={state} />
+      ) : (
+        <IonButton expand="block" fill="clear" onClick={() => state.showChange(true)}>
+          {CHANGE}
+        </IonButton>
+      )}
     </div>
+  );
+}
+
+export const CHANGE = "修改密码";
+export const LABEL_CURRENT = "当前密码";
+export const LABEL_NEW = "新密码 · 至少 8 位";
+export const CHANGE_CONFIRM = "确认修改";
+export const CHANGE_CANCEL = "取消";
+
+/** The current password and the new one; both start empty each time the form opens. */
+function ChangeForm({ state }: { state: CloudState }) {
+  const [current, setCurrent] = useState("");
+  const [next, setNext] = useState("");
+  return (
+    <form
+      className="cloud-form"
+      aria-label={CHANGE}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.changePassword();
+      }}
+    >
+      <IonInput
+        {...EXACT}
+        type="password"
+        fill="outline"
+        labelPlacement="floating"
+        label={LABEL_CURRENT}
+        value={current}
+        onIonInput={(e) => {
+          const text = String(e.detail.value ?? "");
+          setCurrent(text);
+          state.password = text;
+        }}
+      />
+      <IonInput
+        {...EXACT}
+        type="password"
+        fill="outline"
+        labelPlacement="floating"
+        label={LABEL_NEW}
+        value={next}
+        onIonInput={(e) => {
+          const text = String(e.detail.value ?? "");
+          setNext(text);
+          state.newPassword = text;
+        }}
+      />
+      <IonButton expand="block" type="submit">
+        {CHANGE_CONFIRM}
+      </IonButton>
+      <IonButton expand="block" fill="clear" onClick={() => state.showChange(false)}>
+        {CHANGE_CANCEL}
+      </IonButton>
+    </form>
   );
 }

@@ -271,7 +271,7 @@ describe("the cloud backup", () => {
     expect(cloud.remote!.days.size).toBe(5);
   });
 
-  it("logs out without telling the server, keeping only the address", async () => {
+  it("forgets an expired login here alone, keeping only the address", async () => {
     const { state } = await registered(open({ answers: [true] }));
     await state.run("push");
     const session = cloud.session;
@@ -282,7 +282,7 @@ describe("the cloud backup", () => {
     expect(cloud.expires).toBeUndefined();
     expect(cloud.address).toBe(server.url);
     expect(state.answer).toBe("");
-    // The token still works on the server: logging out is the client forgetting it.
+    // Forgetting a login tells the server nothing (only "退出登录" does): the token still works.
     cloud.session = session;
     await state.run("pull");
     expect(state.message).toBe(DONE_READ);

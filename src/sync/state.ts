@@ -1,13 +1,14 @@
 /**
- * The Cloud screen's state, `CloudState`: the account side (account.ts) and the life
- * assistant's question, advice and proposal, one set per opening of the screen. The cloud
- * session itself (session.ts) outlives every opening.
+ * The Cloud screen's state, `CloudState`: the account side (account.ts), sync (sync.ts) and
+ * the life assistant's question, advice and proposal, one set per opening of the screen. The
+ * cloud session itself (session.ts) outlives every opening.
  *
  * The assistant's reply is taken even when the screen has closed meanwhile; only the redraw is
  * skipped.
  */
 import { Journal, clock, dateKey, encode, isInteger, type Json, type JsonObject } from "../journal";
-import { AccountState, copyOf, type CloudInputs } from "./account";
+import { copyOf, type CloudInputs } from "./account";
+import { SyncState } from "./sync";
 import { ExchangeFailure, StatusFailure, request } from "./request";
 
 export {
@@ -15,13 +16,18 @@ export {
   DONE_PUSH,
   DONE_READ,
   NOTICE_LOGIN,
+  PASSWORD_CHANGED,
+  PASSWORD_WRONG,
   accountText,
+  pushPrompt,
+  statusLine,
   copyOf,
   type AccountAction,
   type CloudInputs,
   type CloudUi,
 } from "./account";
 export { CloudSession, LOGIN_SECONDS, defaultAddress } from "./session";
+export { SAVE_FAILED, SYNC_RETRIES, syncedText } from "./sync";
 
 export const ASKING = "正在整理计划…";
 export const APPLIED = "计划已更新";
@@ -45,7 +51,7 @@ export function listable(change: Json): { slot: number; minute: number } | undef
   return { slot, minute: Number(minute) };
 }
 
-export class CloudState extends AccountState {
+export class CloudState extends SyncState {
   question = "";
   answer = "";
   attach = false;

@@ -1,0 +1,39 @@
+/**
+ * The app's other private files beside life.json (what the cloud client keeps between runs):
+ * written the way the document is — the text to "<name>.tmp", flushed, renamed over "<name>" —
+ * and on the same class-wide queue, so every write of the app's files lands in call order and a
+ * kill at any moment leaves each file whole, old or new.
+ */
+import type { Files } from "../platform/files";
+import { Journal } from "./journal";
+
+/** The path of the private file `name` beside life.json, from the directory asked anew. */
+export async function sidePath(files: Files, name: string): Promise<string> {
+  return (await files.directory()) + "/" + name;
+}
+
+/**
+ * Queues a write of `text` to the private file `name` and settles when it has landed (or fails
+ * with its error). The text is taken now; later writes of any file come after this one.
+ */
+export function writeSide(files: Files, name: string, text: string): Promise<void> {
+  const write = async (): Promise<void> => {
+    const path = await sidePath(files, name);
+    await files.writeText(path + ".tmp", text);
+    await files.rename(path + ".tmp", path);
+  };
+  const step = Journal.queue.then(write, write);
+  Journal.queue = step.catch(() => undefined);
+  return step;
+}
+
+/** The text of the private file `name`, or undefined when there is none. */
+export async function readSide(files: Files, name: string): Promise<string | undefined> {
+  const path = await sidePath(files, name);
+  try {
+    return await files.readText(path);
+  } catch (error) {
+    if (!(await files.exists(path))) return undefined;
+    throw error;
+  }
+}
