@@ -53,7 +53,12 @@ beforeAll(async () => {
     dataDir: await freshDataDir(),
     argon2: ARGON2_MINIMUM,
     assistant: "openai",
-    openai: { url: `http://127.0.0.1:${port}/v1/`, key: KEY, model: "small-model", timeoutMs: 400 },
+    openai: {
+      url: `http://127.0.0.1:${port}/v1/`,
+      key: KEY,
+      model: "small-model",
+      timeoutMs: 10_000,
+    },
     askQuota: 1,
     logLevel: "trace",
     logStream: new Writable({
@@ -135,7 +140,8 @@ describe("the openai engine", () => {
     [
       "no answer within the time limit",
       504,
-      (res: ServerResponse) => setTimeout(() => message(good)(res), 1500),
+      // Never answers: the server gives up at its limit, however busy this machine is.
+      (res: ServerResponse) => void res,
     ],
   ])("turns %s into %i and gives the question back to the quota", async (_what, code, respond) => {
     answer = respond;
