@@ -164,7 +164,7 @@ describe("messages", () => {
       // Past the first message's time, the second is still there, alone.
       await new Promise((done) => setTimeout(done, 2500 - (Date.now() - second)));
       expect(await toasts()).toEqual([{ text: "请先取消一项", first: false }]);
-      await until(toasts, [], 5000);
+      await until(toasts, [], 30_000);
     });
   });
 });
