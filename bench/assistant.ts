@@ -8,6 +8,7 @@
  */
 import { QUESTION_LIMIT } from "../server/assistant/engine";
 import { advise } from "../server/assistant/rules";
+import { calibrate, median, round } from "./timing";
 
 const PLANS = ["把一杯甜饮换成水", "饭后散步 10 分钟", "睡前放下手机"];
 const TIMES = [840, 1140, 1380];
@@ -44,23 +45,6 @@ const INPUTS: [string, string][] = [
   ["改成 without end", fill("改成")],
   ["改到一点 without end", fill("改到一点")],
 ];
-
-/** Calls per round so that one round of `fn` lasts at least 20 ms. */
-function calibrate(fn: () => unknown): number {
-  for (let n = 1; ; n *= 2) {
-    const t = performance.now();
-    for (let i = 0; i < n; i++) fn();
-    if (performance.now() - t > 20) return n;
-  }
-}
-
-function round(fn: () => unknown, n: number): number {
-  const t = performance.now();
-  for (let i = 0; i < n; i++) fn();
-  return (performance.now() - t) / n;
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 function scan(text: string): number {
   let sum = 0;

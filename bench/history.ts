@@ -16,40 +16,7 @@ import {
   yearMonths,
 } from "../src/journal/index";
 import { TWENTY_YEARS, makeJournalDoc } from "./fixtures";
-
-/** Calls per round so that one round of `fn` lasts at least 20 ms. */
-function calibrate(fn: () => unknown): number {
-  for (let n = 1; ; n *= 2) {
-    const t = performance.now();
-    for (let i = 0; i < n; i++) fn();
-    if (performance.now() - t > 20) return n;
-  }
-}
-
-function round(fn: () => unknown, n: number): number {
-  const t = performance.now();
-  for (let i = 0; i < n; i++) fn();
-  return (performance.now() - t) / n;
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
-/** Milliseconds per call of ours and of the baseline, and the median of the per-round ratios. */
-function paired(ours: () => unknown, base: () => unknown, rounds = 21): [number, number, number] {
-  const n = calibrate(ours);
-  const m = calibrate(base);
-  const a: number[] = [];
-  const b: number[] = [];
-  const r: number[] = [];
-  for (let k = 0; k < rounds; k++) {
-    const x = round(base, m);
-    const y = round(ours, n);
-    a.push(y);
-    b.push(x);
-    r.push(y / x);
-  }
-  return [median(a), median(b), median(r)];
-}
+import { paired } from "./timing";
 
 const today = new Date(2026, 11, 19);
 // Read back from its text, as the app holds a stored document.

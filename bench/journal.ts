@@ -6,6 +6,7 @@
 import { Journal, decode, encode } from "../src/journal/index";
 import type { JsonObject } from "../src/journal/index";
 import { TWENTY_YEARS, makeJournalDoc } from "./fixtures";
+import { calibrate, median, paired, round } from "./timing";
 
 const TARGET_BYTES = 5_000_000;
 
@@ -20,43 +21,6 @@ function docOfSize(target: number): JsonObject {
   let doc = makeJournalDoc(days);
   while (bytes(encode(doc)) > target) doc = makeJournalDoc((days -= 50));
   return doc;
-}
-
-/** Calls per round so that one round of `fn` lasts at least 20 ms. */
-function calibrate(fn: () => unknown): number {
-  for (let n = 1; ; n *= 2) {
-    const t = performance.now();
-    for (let i = 0; i < n; i++) fn();
-    if (performance.now() - t > 20) return n;
-  }
-}
-
-function round(fn: () => unknown, n: number): number {
-  const t = performance.now();
-  for (let i = 0; i < n; i++) fn();
-  return (performance.now() - t) / n;
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
-/**
- * Milliseconds per call of ours and of native, and their ratio. Rounds alternate between the
- * two, and the ratio is the median of the per-round ratios, so a busy machine slows both alike.
- */
-function paired(ours: () => unknown, native: () => unknown, rounds = 21): [number, number, number] {
-  const n = calibrate(ours);
-  const m = calibrate(native);
-  const a: number[] = [];
-  const b: number[] = [];
-  const r: number[] = [];
-  for (let k = 0; k < rounds; k++) {
-    const x = round(native, m);
-    const y = round(ours, n);
-    a.push(y);
-    b.push(x);
-    r.push(y / x);
-  }
-  return [median(a), median(b), median(r)];
 }
 
 function time(fn: () => unknown): number {
