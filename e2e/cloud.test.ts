@@ -5,51 +5,13 @@
  * assistant from the question to the new plans and reminder times on the home screen, and the
  * screen's accessibility in both modes.
  */
-import { X509Certificate, createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../server/server";
-import { ARGON2_MINIMUM } from "../server/settings";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { foreignNames, seriousViolations, setFontSize, smallTargets, truncatedText } from "./a11y";
-import { launchChromium, phoneContext } from "./browser";
-import { settled, until } from "./phone";
-import { blankPage, readPrivate, writePrivate } from "./opfs";
-import { DIST } from "./serve";
+import { serverSuite, settled, until, withPhone as openPhone } from "./phone";
+import { readPrivate } from "./opfs";
 
-let browser: Browser;
-let server: RunningServer;
-let dataDir: string;
-
-/** The base64 SHA-256 of the certificate's public key, as Chromium's trust flag wants it. */
-function spki(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(der).digest("base64");
-}
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "qihe-e2e-cloud-"));
-  server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    appDir: DIST,
-    argon2: ARGON2_MINIMUM,
-    assistant: "rules",
-    logLevel: "silent",
-  });
-  browser = await launchChromium({
-    args: [`--ignore-certificate-errors-spki-list=${spki(server.cert!)}`],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const suite = serverSuite(() => ({ assistant: "rules" }));
 
 const PLANS = ["把一杯甜饮换成水", "饭后散步 10 分钟", "睡前放下手机"];
 
@@ -65,24 +27,13 @@ function document(days: object): string {
   });
 }
 
-async function withPhone(
+function withPhone(
   text: string,
   run: (page: Page, context: BrowserContext) => Promise<void>,
   { options, font }: { options?: BrowserContextOptions; font?: number } = {},
 ) {
-  const context = await phoneContext(browser, options);
-  try {
-    const blank = await blankPage(context, server.url);
-    await writePrivate(blank, "life.json", text);
-    await blank.close();
-    const page = await context.newPage();
-    if (font !== undefined) await setFontSize(page, font);
-    await page.goto(server.url);
-    await page.getByRole("tab", { name: "今天" }).waitFor();
-    await run(page, context);
-  } finally {
-    await context.close();
-  }
+  const before = font === undefined ? undefined : (page: Page) => setFontSize(page, font);
+  return openPhone(suite, run, { options, document: text, before });
 }
 
 const cloudPage = (page: Page) => page.locator(".sync-page");
@@ -146,18 +97,18 @@ describe("the account and cloud backup", () => {
         .getByText("仅连接你信任的栖禾服务。登录不会自动上传本机数据。本次登录最多保留一小时。")
         .waitFor();
       // Served over HTTPS, the app's own origin is the default server.
-      expect(await field(page, "服务地址").inputValue()).toBe(server.url);
+      expect(await field(page, "服务地址").inputValue()).toBe(suite.url);
       expect(await field(page, "密码 · 至少 8 位").getAttribute("type")).toBe("password");
 
       await logIn(page, "lin", true);
       await until(() => message(page).textContent(), "已读取云端状态");
-      expect(await status(page)).toEqual([`lin · ${server.url}`, "本机 2 天 · 云端 0 天 · 版本 0"]);
+      expect(await status(page)).toEqual([`lin · ${suite.url}`, "本机 2 天 · 云端 0 天 · 版本 0"]);
       expect(await button(page, "恢复云端备份").isDisabled()).toBe(true);
 
       await button(page, "上传本机备份").click();
       await confirmReplace(
         page,
-        `将本机全部记录、计划与偏好上传到 ${server.url}，替换账号 lin 的云端备份？`,
+        `将本机全部记录、计划与偏好上传到 ${suite.url}，替换账号 lin 的云端备份？`,
       );
       await until(() => message(page).textContent(), "备份完成");
       expect((await status(page))[1]).toBe("本机 2 天 · 云端 2 天 · 版本 1");
@@ -168,7 +119,7 @@ describe("the account and cloud backup", () => {
       await button(page, "退出登录").click();
       await field(page, "用户名").waitFor();
       expect(await field(page, "用户名").inputValue()).toBe("");
-      expect(await field(page, "服务地址").inputValue()).toBe(server.url);
+      expect(await field(page, "服务地址").inputValue()).toBe(suite.url);
       await logIn(page, "lin", false);
       await until(() => message(page).textContent(), "已读取云端状态");
       await until(async () => (await status(page))[1], "本机 2 天 · 云端 2 天 · 版本 1");

@@ -191,12 +191,23 @@ function spki(pem: string): string {
   return createHash("sha256").update(der).digest("base64");
 }
 
+/** What a browser file may add to the real server's options. */
+export type ServerSetup = Omit<Parameters<typeof startServer>[0] & object, "dataDir" | "appDir">;
+
+export interface ServerSuite extends Suite {
+  /** The file's real server. */
+  readonly server: RunningServer;
+}
+
 /**
  * Like `phoneSuite`, but the build is served by the real cloud server over HTTPS (its own data
  * folder, PGlite), whose self-signed certificate the file's browser trusts by its key alone; the
- * app's default server is then its own origin.
+ * app's default server is then its own origin. `setup` gives further options of the server, asked
+ * once before it starts.
  */
-export function serverSuite(): Suite {
+export function serverSuite(
+  setup: () => ServerSetup | Promise<ServerSetup> = () => ({}),
+): ServerSuite {
   let browser: Browser | undefined;
   let server: RunningServer | undefined;
   let dataDir: string | undefined;
@@ -205,10 +216,11 @@ export function serverSuite(): Suite {
     server = await startServer({
       port: 0,
       host: "127.0.0.1",
-      dataDir,
-      appDir: DIST,
       argon2: ARGON2_MINIMUM,
       logLevel: "silent",
+      ...(await setup()),
+      dataDir,
+      appDir: DIST,
     });
     browser = await launchChromium({
       args: [`--ignore-certificate-errors-spki-list=${spki(server.cert!)}`],
@@ -223,6 +235,10 @@ export function serverSuite(): Suite {
     get browser() {
       if (!browser) throw new Error("the browser is not up yet");
       return browser;
+    },
+    get server() {
+      if (!server) throw new Error("the server is not up yet");
+      return server;
     },
     get url() {
       if (!server) throw new Error("the server is not up yet");

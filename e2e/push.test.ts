@@ -8,65 +8,22 @@
  * hands out a subscription of that endpoint. What the endpoint decrypts is delivered to the
  * worker through the DevTools protocol, as a push service would deliver it.
  */
-import { X509Certificate, createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, expect, it } from "vitest";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { HandClock, PushEndpoint } from "../server/push/testing";
-import { startServer, type RunningServer } from "../server/server";
-import { ARGON2_MINIMUM } from "../server/settings";
-import { launchChromium } from "./browser";
 import { readPrivate } from "./opfs";
-import { settled, until, withPhone, type Suite } from "./phone";
-import { DIST } from "./serve";
+import { serverSuite, settled, until, withPhone } from "./phone";
 
-let browser: Browser;
-let server: RunningServer;
 let endpoint: PushEndpoint;
-let dataDir: string;
 const clock = new HandClock(Date.now());
 
-/** The base64 SHA-256 of the certificate's public key, as Chromium's trust flag wants it. */
-function spki(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(der).digest("base64");
-}
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "qihe-e2e-push-"));
+const suite = serverSuite(async () => {
   endpoint = await PushEndpoint.start();
-  server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    appDir: DIST,
-    argon2: ARGON2_MINIMUM,
-    logLevel: "silent",
-    pushClock: clock,
-    pushAgent: endpoint.agent(),
-  });
-  browser = await launchChromium({
-    args: [`--ignore-certificate-errors-spki-list=${spki(server.cert!)}`],
-  });
+  return { pushClock: clock, pushAgent: endpoint.agent() };
 });
-
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await endpoint?.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
-
-const suite: Suite = {
-  get browser() {
-    return browser;
-  },
-  get url() {
-    return server.url;
-  },
-};
 
 const PLANS = ["喝一杯温水", "饭后散步 10 分钟", "睡前放下手机"];
 
@@ -113,7 +70,7 @@ async function standInPushManager(context: BrowserContext, subscription: object)
 
 /** The service worker registration of the app's origin, through a DevTools session. */
 async function workerRegistration(cdp: CDPSession): Promise<string> {
-  const scope = server.url + "/";
+  const scope = suite.url + "/";
   const found = new Promise<string>((resolve) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
       const mine = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
@@ -149,7 +106,7 @@ async function shown(context: BrowserContext): Promise<Shown[]> {
 }
 
 async function registrations(): Promise<Record<string, unknown>[]> {
-  const { rows } = await server.store.sql.query(
+  const { rows } = await suite.server.store.sql.query(
     "select id, minute0, minute1, minute2, title0, title1, title2, zone, endpoint " +
       "from push_registrations",
   );
@@ -212,7 +169,7 @@ it("switches on with a live login, and the worker posts the pushed reminder of a
         endpoint: subscription.json.endpoint,
       });
       const kept = JSON.parse((await readPrivate(page, "push.json"))!.toString("utf8"));
-      expect(kept).toEqual({ address: server.url, id: row.id, secret: expect.any(String) });
+      expect(kept).toEqual({ address: suite.url, id: row.id, secret: expect.any(String) });
 
       const helper = await context.newPage();
       const cdp = await context.newCDPSession(helper);
@@ -228,7 +185,7 @@ it("switches on with a live login, and the worker posts the pushed reminder of a
         [1, day],
       ]);
       await cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: server.url,
+        origin: suite.url,
         registrationId,
         data: JSON.stringify(sent.payload),
       });
