@@ -6,7 +6,7 @@
  * For a screen reader it is a grid of seven rows, one a weekday, as it is drawn; the arrow keys
  * move between days and only the day in hand is in the tab order, so the year is one stop.
  */
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { Fragment, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { calendar, streaks, yearCounts, type Cell } from "../journal";
 import { GREY, style } from "../ui/theme";
 import type { HomeState } from "./state";
@@ -60,6 +60,17 @@ function Day({
   );
 }
 
+/** A line of phrases joined by " · ", which breaks only between them when it must. */
+function Phrases({ text }: { text: string }) {
+  const parts = text.split(" · ");
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && " · "}
+      <span className="jn-nowrap">{part}</span>
+    </Fragment>
+  ));
+}
+
 /** The calendar, its month initials above and its two lines below, in one card. */
 export function YearOfStars({ home }: { home: HomeState }) {
   const { weeks, months } = calendar(home.j.doc, home.today);
@@ -70,10 +81,21 @@ export function YearOfStars({ home }: { home: HomeState }) {
   const scroller = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
 
-  // Today is the last column: the calendar opens scrolled to its end.
+  // Today is the last column: the calendar opens scrolled to its end, once it has a width (a
+  // tab's content is laid out a moment after it is made).
   useLayoutEffect(() => {
     const el = scroller.current!;
-    el.scrollLeft = el.scrollWidth;
+    const end = () => {
+      if (el.clientWidth === 0) return false;
+      el.scrollLeft = el.scrollWidth;
+      return true;
+    };
+    if (end() || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => {
+      if (end()) watch.disconnect();
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
   }, []);
 
   const move = (e: KeyboardEvent) => {
@@ -145,10 +167,10 @@ export function YearOfStars({ home }: { home: HomeState }) {
             </div>
           </div>
           <p className="jn-stars-line" style={style(13, GREY, 500)}>
-            {yearText(yearCounts(home.j.doc, home.today))}
+            <Phrases text={yearText(yearCounts(home.j.doc, home.today))} />
           </p>
           <p className="jn-stars-line jn-streak" style={style(14)}>
-            {streakText(streaks(home.j.doc, home.today))}
+            <Phrases text={streakText(streaks(home.j.doc, home.today))} />
           </p>
         </div>,
       )}

@@ -173,7 +173,7 @@ function Chart({ home }: { home: HomeState }) {
           ))}
         </div>
         {/* Every fifth day's date under its bar; the bars' names carry every date. */}
-        <div className="jn-thin-labels" aria-hidden="true" style={style(11, GREY)}>
+        <div className="jn-thin-labels" aria-hidden="true" style={{ color: GREY }}>
           {columns.map((column, i) => (
             <span key={column.date.getTime()}>
               {labelled(i, columns.length) ? `${column.date.getDate()}日` : ""}
