@@ -96,10 +96,12 @@ function useChineseNames(picker: PickerRef): void {
 /**
  * The picker's two answers in place of Ionic's own, which are 32 high where a finger needs 44.
  * They stand below the picker rather than inside it, so that on a low screen the picker scrolls
- * and they stay in view. They come after it, so the picker is there by the time their effects run.
+ * and they stay in view. They come after it in the modal's content, which is made only when the
+ * modal opens, so the picker is there by the time their effects run.
  */
 function PickerButtons({ picker }: { picker: PickerRef }) {
   useChineseNames(picker);
+  useSteadyHeight(picker);
   return (
     <IonButtons className="jn-picker-buttons">
       <IonButton onClick={() => void picker.current?.cancel(true)}>{CANCEL}</IonButton>
@@ -142,7 +144,6 @@ function Picker({
   const modal = useRef<HTMLIonModalElement>(null);
   const picker = useRef<HTMLIonDatetimeElement>(null);
   useBackDismiss(modal);
-  useSteadyHeight(picker);
   return (
     <IonModal
       ref={modal}
