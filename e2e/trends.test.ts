@@ -9,6 +9,8 @@ import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { setFontSize } from "./a11y";
+import { phoneContext } from "./browser";
+import { blankPage, writePrivate } from "./opfs";
 import { phoneSuite, settled, until, withPhone } from "./phone";
 
 const phone = phoneSuite();
@@ -397,4 +399,45 @@ describe("a phone on its side and large text", () => {
       );
     }
   });
+
+  it.each([
+    { width: 390, font: 16 },
+    { width: 360, font: 16 },
+    { width: 360, font: 32 },
+  ])(
+    "wraps the failure screen's text evenly at $width wide and font $font",
+    async ({ width, font }) => {
+      const lines = (page: Page) =>
+        page.getByRole("alert").evaluate((el) => {
+          const node = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+          const text = node.textContent!;
+          const rows = new Map<number, string>();
+          for (let i = 0; i < text.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const top = Math.round(range.getClientRects()[0].top);
+            rows.set(top, (rows.get(top) ?? "") + text[i]);
+          }
+          return [...rows.values()];
+        });
+      const context = await phoneContext(phone.browser, { viewport: { width, height: 740 } });
+      try {
+        const blank = await blankPage(context, phone.url);
+        await writePrivate(blank, "life.json", "[1,2,3]");
+        const page = await context.newPage();
+        await setFontSize(page, font);
+        await page.goto(phone.url);
+        await page.getByRole("alert").waitFor();
+        const found = await lines(page);
+        expect(found.join("")).toBe("无法读取本地记录，原文件已保留。请重启后重试。");
+        const lengths = found.map((l) => l.length);
+        expect(Math.min(...lengths), found.join("/")).toBeGreaterThanOrEqual(
+          Math.max(...lengths) / 2,
+        );
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
