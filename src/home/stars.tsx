@@ -60,13 +60,16 @@ function Day({
   );
 }
 
-/** A line of phrases joined by " · ", which breaks only between them when it must. */
+/**
+ * A line of phrases joined by " · ", which breaks only between them when it must, the dot
+ * staying at the end of the first line.
+ */
 function Phrases({ text }: { text: string }) {
   const parts = text.split(" · ");
   return parts.map((part, i) => (
     <Fragment key={i}>
-      {i > 0 && " · "}
-      <span className="jn-nowrap">{part}</span>
+      {i > 0 && " "}
+      <span className="jn-nowrap">{i < parts.length - 1 ? `${part} ·` : part}</span>
     </Fragment>
   ));
 }
