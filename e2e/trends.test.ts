@@ -357,22 +357,27 @@ describe("a phone on its side and large text", () => {
           ".home-column h2, .jn-date, .jn-stars-line, .jn-plan-head .jn-grow",
         )) {
           const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-          const chars: { c: string; top: number }[] = [];
+          // A blank at the end of a line may have no box of its own: it is remembered as such.
+          const chars: { c: string; top: number; blank: boolean }[] = [];
+          let blank = false;
           for (let node = walker.nextNode(); node; node = walker.nextNode()) {
             const text = node.textContent ?? "";
             for (let i = 0; i < text.length; i++) {
+              if (text[i].trim() === "") {
+                blank = true;
+                continue;
+              }
               const range = document.createRange();
               range.setStart(node, i);
               range.setEnd(node, i + 1);
               const rect = range.getClientRects()[0];
-              if (rect) chars.push({ c: text[i], top: rect.top });
+              if (rect) chars.push({ c: text[i], top: rect.top, blank });
+              blank = false;
             }
           }
           for (let i = 1; i < chars.length; i++) {
             const [a, b] = [chars[i - 1], chars[i]];
-            if (b.top > a.top + 2 && a.c.trim() !== "" && b.c.trim() !== "") {
-              found.push(`${el.textContent}: ${a.c}/${b.c}`);
-            }
+            if (b.top > a.top + 2 && !b.blank) found.push(`${el.textContent}: ${a.c}/${b.c}`);
           }
         }
         return found;
