@@ -62,7 +62,7 @@ const CONTROLS = new Set([
 ]);
 
 /** Latin that may stand in a Chinese name: the name of a file format. */
-const LOANWORDS = /\bJSON\b/g;
+const LOANWORDS = /\b(JSON|CSV)\b/g;
 
 interface AXNode {
   ignored: boolean;
@@ -99,7 +99,9 @@ export async function foreignNames(page: Page): Promise<string[]> {
  * the top layer counts when one is open (a sheet, a picker, a dialog, a pushed page). What is
  * measured is what a finger hits: a component's own box when it holds one control (a switch,
  * an Ionic button), each control when it holds several (the date picker's days). The options
- * of a time wheel turn with their wheel, which is the control there.
+ * of a time wheel turn with their wheel, which is the control there. A strip of controls that
+ * touch end to end, each the strip's full height (the thirty days of a chart), is one target at
+ * least 44 by 44 in which every point is some control's: a tap always lands on one.
  */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -144,6 +146,18 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const outer = outermost(el);
       if (outer !== el) inner.set(outer, (inner.get(outer) ?? 0) + 1);
     }
+    /** Its siblings are all controls like it, each touching the next, as tall as it is. */
+    const inStrip = (el: Element) => {
+      const row = [...(el.parentElement?.children ?? [])];
+      if (row.length < 2 || row.some((e) => e.tagName !== el.tagName)) return false;
+      const boxes = row.map((e) => e.getBoundingClientRect());
+      const height = el.getBoundingClientRect().height;
+      return boxes.every(
+        (b, i) =>
+          Math.abs(b.height - height) < 0.5 &&
+          (i === 0 || Math.abs(b.left - boxes[i - 1].right) < 0.5),
+      );
+    };
     const seen = new Set<Element>();
     const small: string[] = [];
     for (const el of found) {
@@ -160,6 +174,7 @@ export async function smallTargets(page: Page): Promise<string[]> {
       if (box.width === 0 || style.visibility === "hidden" || style.pointerEvents === "none") {
         continue;
       }
+      if (box.width < 44 && box.height >= 44 && inStrip(hit)) continue;
       if (box.width < 44 || box.height < 44) {
         const name = hit.getAttribute("aria-label") ?? hit.textContent?.trim() ?? hit.tagName;
         small.push(`${name} ${box.width}×${box.height}`);

@@ -47,7 +47,7 @@ async function closeOverlay(page: Page, selector: string) {
 
 /**
  * Walks every screen of the home view a user can reach without the network, calling `look`
- * on each with its name: the four tabs, the settings with the quick measures open, the scene
+ * on each with its name: the four tabs, the Trends tab's two longer ranges, the settings with the quick measures open, the scene
  * menu, both entry sheets (one with its error line), both pickers (the date picker also with
  * its months and years), and the replacement question.
  */
@@ -56,6 +56,14 @@ async function everyScreen(page: Page, look: (screen: string) => Promise<void>) 
     await page.getByRole("tab", { name: tab }).click();
     await settled(page);
     await look(tab);
+    if (tab !== "足迹") continue;
+    // The chart's longer ranges; the year of stars is on the tab in every range.
+    for (const range of ["30 天", "一年"]) {
+      await page.getByRole("radio", { name: range }).click();
+      await page.getByRole("radio", { name: range, checked: true }).waitFor();
+      await settled(page);
+      await look(`足迹, ${range}`);
+    }
   }
   await page.getByRole("button", { name: /^首页快捷记录/ }).click();
   await page.getByRole("checkbox", { name: "步数" }).waitFor();
@@ -136,7 +144,7 @@ describe("every screen of the home view", () => {
   ])("has $what", async ({ look }) => {
     await withPhone(async (page) => {
       const { screens, found } = await findings(page, look);
-      expect(screens.length).toBe(12);
+      expect(screens.length).toBe(14);
       expect(found).toEqual({});
     });
   });
@@ -188,6 +196,14 @@ describe("the layout", () => {
             await settled(page);
             expect(await sideways(page), tab).toBe(0);
             expect(await truncatedText(page), tab).toEqual([]);
+          }
+          await page.getByRole("tab", { name: "足迹" }).click();
+          for (const range of ["30 天", "一年", "7 天"]) {
+            await page.getByRole("radio", { name: range }).click();
+            await page.getByRole("radio", { name: range, checked: true }).waitFor();
+            await settled(page);
+            expect(await sideways(page), range).toBe(0);
+            expect(await truncatedText(page), range).toEqual([]);
           }
           // The date picker's answers can be reached, scrolling its card when the screen is low.
           await page.getByRole("tab", { name: "记录" }).click();

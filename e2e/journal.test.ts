@@ -95,7 +95,7 @@ describe("plans", () => {
         picker.locator('.calendar-day[data-month="5"][data-day="4"]').isDisabled(),
       ).resolves.toBe(true);
       await pickDay(picker, 5, 1);
-      await picker.getByRole("button", { name: "确定" }).click();
+      await page.locator("ion-modal.jn-picker").getByRole("button", { name: "确定" }).click();
       await page.getByRole("button", { name: "2024-05-01，选择日期" }).waitFor();
       await page.locator("ion-modal").waitFor({ state: "detached" });
 
@@ -115,7 +115,7 @@ describe("plans", () => {
       await page.getByRole("button", { name: "5月3日 周五，选择日期" }).click();
       const picker = page.locator("ion-modal.jn-picker ion-datetime");
       await pickDay(picker, 5, 2);
-      await picker.getByRole("button", { name: "确定" }).click();
+      await page.locator("ion-modal.jn-picker").getByRole("button", { name: "确定" }).click();
       await until(() => page.getByRole("heading", { level: 1 }).innerText(), "那一天");
       await expect(page.getByText("补记计划").isVisible()).resolves.toBe(true);
       await expect(page.getByText("5月2日  周四").isVisible()).resolves.toBe(true);
@@ -248,7 +248,7 @@ describe("trends", () => {
         await page.getByText("步数 · 步").waitFor();
         await until(heights, [2, 2, 2, 2, 2, 112, 2]);
 
-        await page.getByRole("button", { name: /^4月30日/ }).click();
+        await page.getByRole("button", { name: /^4月30日，/ }).click();
         await until(() => page.getByRole("heading", { level: 1 }).innerText(), "那一天");
         await until(() => checked(page), ["false", "true", "true"]);
         await expect(page.getByText("4月30日  周二").isVisible()).resolves.toBe(true);

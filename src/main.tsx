@@ -79,6 +79,8 @@ export function Failure() {
           padding: "24px",
           textAlign: "center",
           fontSize: "16px",
+          // Evenly wrapped lines, never a lone "试。" on the last one.
+          textWrap: "balance",
         }}
       >
         {FAILURE_TEXT}

@@ -6,7 +6,16 @@ import { Journal, dateKey, encode } from "../journal";
 import { NodeFiles } from "../platform/files-node";
 import type { PickedFile, Picker } from "../platform/picker";
 import { fileAt } from "../platform/picker-node";
-import { EXPORTED, EXPORT_FAILED, RESTORED, UNREADABLE, backup, replace, restore } from "./backup";
+import {
+  EXPORTED,
+  EXPORT_FAILED,
+  RESTORED,
+  UNREADABLE,
+  backup,
+  exportTable,
+  replace,
+  restore,
+} from "./backup";
 import { MAX_BACKUP_BYTES } from "./backup-file";
 import { HomeState, SAVE_FAILED } from "./state";
 import { ScriptedScreen, standIns, type Answer } from "./testing";
@@ -113,6 +122,36 @@ describe("backup", () => {
     await mkdir(dialogs.saveTo);
     await backup(state, dialogs);
     expect(ui.messages).toEqual([EXPORT_FAILED]);
+  });
+});
+
+describe("the table", () => {
+  it("saves the day records as a table under today's name and says so", async () => {
+    const { state, ui, dialogs } = await homeOn(LIVE);
+    dialogs.saveTo = join(folder, "exported.csv");
+    await exportTable(state, dialogs);
+    expect(dialogs.saved.map((s) => s.name)).toEqual(["栖禾-2024-05-03.csv"]);
+    const bytes = await readFile(dialogs.saveTo);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString("utf8")).toBe(
+      "日期,计划1,计划2,计划3,睡眠,含糖饮料,体重,压力,步数,活动\r\n" +
+        "2024-05-01,把一杯甜饮换成水,,,7.0,,,,,\r\n" +
+        "2024-05-03,,饭后散步 10 分钟,,,,,,,\r\n",
+    );
+    expect(ui.messages).toEqual([EXPORTED]);
+    // An export leaves the document as it was, on disk too.
+    expect(await readFile(life(), "utf8")).toBe(LIVE);
+  });
+
+  it("shows nothing when cancelled and the backup's message when the write fails", async () => {
+    const { state, ui, dialogs } = await homeOn(LIVE);
+    await exportTable(state, dialogs);
+    expect(ui.messages).toEqual([]);
+    dialogs.saveTo = join(folder, "taken");
+    await mkdir(dialogs.saveTo);
+    await exportTable(state, dialogs);
+    await exportTable(state, undefined);
+    expect(ui.messages).toEqual([EXPORT_FAILED, EXPORT_FAILED]);
   });
 });
 

@@ -6,7 +6,7 @@
  * Nothing here changes the live document except `replace`, and it changes it only through
  * `update`, so the new document is saved through the one save path and the save chain.
  */
-import type { Journal } from "../journal";
+import { csvBytes, csvName, type Journal } from "../journal";
 import type { PickedFile, Picker } from "../platform/picker";
 import { dropBase } from "../sync/base";
 import { backupBytes, backupName, readBackup } from "./backup-file";
@@ -36,6 +36,27 @@ export async function backup(
     where = await picker.save(backupBytes(home.j), backupName(home.today));
   } catch (error) {
     console.warn("export failed", error);
+    home.notify(EXPORT_FAILED);
+    return;
+  }
+  if (where !== undefined) home.notify(EXPORTED);
+}
+
+/**
+ * Exports the day records as a table under 栖禾-<today>.csv, through the same dialog as the
+ * backup and with its messages: the table holds the same private records. Export only; there
+ * is no way back from a table.
+ */
+export async function exportTable(
+  home: HomeState,
+  picker: Picker | undefined = home.seams.picker,
+): Promise<void> {
+  let where: string | undefined;
+  try {
+    if (!picker) throw new Error("no save dialog on this platform");
+    where = await picker.save(csvBytes(home.j.doc), csvName(home.today));
+  } catch (error) {
+    console.warn("table export failed", error);
     home.notify(EXPORT_FAILED);
     return;
   }

@@ -95,16 +95,39 @@ function useChineseNames(picker: PickerRef): void {
 
 /**
  * The picker's two answers in place of Ionic's own, which are 32 high where a finger needs 44.
- * They sit inside the picker, so the picker is there by the time their effects run.
+ * They stand below the picker rather than inside it, so that on a low screen the picker scrolls
+ * and they stay in view. They come after it in the modal's content, which is made only when the
+ * modal opens, so the picker is there by the time their effects run.
  */
 function PickerButtons({ picker }: { picker: PickerRef }) {
   useChineseNames(picker);
+  useSteadyHeight(picker);
   return (
-    <IonButtons slot="buttons" className="jn-picker-buttons">
+    <IonButtons className="jn-picker-buttons">
       <IonButton onClick={() => void picker.current?.cancel(true)}>{CANCEL}</IonButton>
       <IonButton onClick={() => void picker.current?.confirm(true)}>{DONE}</IonButton>
     </IonButtons>
   );
+}
+
+/**
+ * Keeps the picker at the tallest it has been while open: the months-and-years wheel is lower
+ * than the month it replaces, and the dialog, centred on the screen, would jump when it opens.
+ */
+function useSteadyHeight(picker: PickerRef): void {
+  useEffect(() => {
+    const el = picker.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    let tallest = 0;
+    const watch = new ResizeObserver(() => {
+      const height = el.getBoundingClientRect().height;
+      if (height <= tallest) return;
+      tallest = height;
+      el.style.minHeight = `${height}px`;
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [picker]);
 }
 
 function Picker({
@@ -132,7 +155,8 @@ function Picker({
         finish();
       }}
     >
-      {children(picker)}
+      <div className="jn-picker-body">{children(picker)}</div>
+      <PickerButtons picker={picker} />
     </IonModal>
   );
 }
@@ -172,7 +196,6 @@ export function DateModal({
           value={dateKey(initial)}
           showDefaultTitle={!short}
         >
-          <PickerButtons picker={ref} />
           {!short && <span slot="title">{PICK_DATE}</span>}
         </IonDatetime>
       )}
@@ -212,7 +235,6 @@ export function TimeModal({
           value={`2000-01-01T${pad(hour)}:${pad(minute)}:00`}
           showDefaultTitle
         >
-          <PickerButtons picker={ref} />
           <span slot="title">{PICK_TIME}</span>
         </IonDatetime>
       )}

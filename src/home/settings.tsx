@@ -4,11 +4,11 @@
  * Every change goes through `update`, so it is saved at once.
  */
 import { IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
-import { cloudOutline, downloadOutline, folderOpenOutline } from "ionicons/icons";
+import { cloudOutline, downloadOutline, folderOpenOutline, gridOutline } from "ionicons/icons";
 import { Fragment, useRef } from "react";
 import { GREY, style } from "../ui/theme";
 import { cloud } from "./cloud";
-import { backup, restore } from "./backup";
+import { backup, exportTable, restore } from "./backup";
 import { personal } from "./personal";
 import { planRow } from "./plan-row";
 import { PUSH_LABEL, PUSH_NOTE, closedReminders, type WebPush } from "./push";
@@ -35,6 +35,8 @@ export const CLOUD_HINT = "默认只存本机，登录后手动同步";
 export const EXPORT_LABEL = "导出本机备份";
 export const EXPORT_HINT = "JSON 明文文件，请私密保存";
 export const RESTORE_LABEL = "从文件恢复";
+export const TABLE_LABEL = "导出表格（CSV）";
+export const TABLE_HINT = "每天一行，可用表格软件打开";
 
 function setSwitch(home: HomeState, key: "sound" | "touch", on: boolean): Promise<void> {
   return home.update(() => home.j.doc.set(key, on));
@@ -102,10 +104,10 @@ function DataRow(props: { icon: string; label: string; hint?: string; onClick: (
 function MyData({ home }: { home: HomeState }) {
   // One save dialog at a time: a second tap while it is open would only fail as an error.
   const saving = useRef(false);
-  const exportOnce = () => {
+  const once = (save: (home: HomeState) => Promise<void>) => () => {
     if (saving.current) return;
     saving.current = true;
-    void backup(home).finally(() => (saving.current = false));
+    void save(home).finally(() => (saving.current = false));
   };
   return (
     <IonList lines="none" className="qh-settings-list">
@@ -119,7 +121,13 @@ function MyData({ home }: { home: HomeState }) {
         icon={downloadOutline}
         label={EXPORT_LABEL}
         hint={EXPORT_HINT}
-        onClick={exportOnce}
+        onClick={once(backup)}
+      />
+      <DataRow
+        icon={gridOutline}
+        label={TABLE_LABEL}
+        hint={TABLE_HINT}
+        onClick={once(exportTable)}
       />
       <DataRow icon={folderOpenOutline} label={RESTORE_LABEL} onClick={() => void restore(home)} />
     </IonList>

@@ -40,6 +40,9 @@ import { reminderSet } from "./schedule";
 import { Store } from "../ui/store";
 import type { Ui } from "./ui";
 
+/** How far back the Trends tab's chart looks: seven days, thirty days, or a year of months. */
+export type Range = "week" | "month" | "year";
+
 export const SAVE_FAILED = "保存失败，请检查存储空间，再试一次";
 
 /** How often the clock is read again while the home screen is shown. */
@@ -79,6 +82,8 @@ export class HomeState extends Store {
   tab = 0;
   /** The measure the Trends tab charts. */
   metric = 0;
+  /** How far back the Trends tab's chart looks; seven days until the user chooses otherwise. */
+  range: Range = "week";
   /** The current date at local midnight; only `roll` moves it. */
   today: Date;
   /** The date the Today and Records tabs show and edit. */
@@ -181,6 +186,12 @@ export class HomeState extends Store {
   /** The Trends tab charts measure `metric` from now on. */
   chart(metric: number): void {
     this.metric = metric;
+    this.redraw();
+  }
+
+  /** The Trends tab's chart looks as far back as `range` from now on. */
+  span(range: Range): void {
+    this.range = range;
     this.redraw();
   }
 

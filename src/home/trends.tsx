@@ -1,23 +1,36 @@
 /**
- * The Trends tab: one measure over the last seven days as a bar chart, the stars collected and
- * their four milestones. A tap on a day of the chart opens Today on that day to fill it in.
+ * The Trends tab: one measure as a bar chart over seven days, thirty days or a year of months,
+ * the stars collected and their four milestones, and the calendar of a year of stars with the
+ * streaks. A tap on a day of a chart or of the calendar opens Today on that day to fill it in.
  */
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { checkmark, sparkles } from "ionicons/icons";
 import type { ReactElement } from "react";
-import { MEASURES, numberValue } from "../journal";
+import { MEASURES, meanText, numberValue, thirtyDays, yearMonths } from "../journal";
+import type { MonthBar } from "../journal";
 import { AMBER, GREY, MINT, WHITE, style } from "../ui/theme";
 import { storedText } from "./number";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { box, heading } from "./view";
-import { MILESTONES, milestoneState, week, type Column } from "./week";
+import {
+  MILESTONES,
+  RANGES,
+  RANGE_HEADINGS,
+  labelled,
+  milestoneState,
+  monthText,
+  week,
+  type Column,
+} from "./week";
 import { Fit } from "./fit";
+import { YearOfStars } from "./stars";
 import "./journal.css";
 import "./trends.css";
 
-export const RECENT = "最近七天";
+export const RECENT = RANGE_HEADINGS.week;
 export const CHART_HINT = "点日期可补记，短横线表示未记录";
+export const YEAR_HINT = "每月记录日的平均值，短横线表示未记录";
 export const NO_VALUE = "–";
 
 const FAINT = "rgba(255, 255, 255, 0.24)";
@@ -48,12 +61,43 @@ function Chips({ home }: { home: HomeState }) {
   );
 }
 
+/** The choice of how far back the chart looks, under the measure chips. */
+function Ranges({ home }: { home: HomeState }) {
+  return (
+    <div className="jn-ranges" role="radiogroup" aria-label="图表的时间范围">
+      {RANGES.map(({ range, label }) => (
+        <button
+          key={range}
+          type="button"
+          className="jn-flat jn-range ion-activatable"
+          role="radio"
+          aria-checked={home.range === range}
+          onClick={() => home.span(range)}
+        >
+          {label}
+          <IonRippleEffect />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** What a screen reader hears for one day of a chart. */
+function spokenDay(metric: number, column: Column): string {
+  const { key, unit } = MEASURES[metric];
+  const date = column.date;
+  const value =
+    numberValue(column.value) === undefined
+      ? "未记录"
+      : ` ${storedText(column.value)} ${unit.trim()}`;
+  return `${date.getMonth() + 1}月${date.getDate()}日，${key}${value}，点按补记`;
+}
+
 function Bar({ home, column }: { home: HomeState; column: Column }) {
-  const { key, unit } = MEASURES[home.metric];
   const present = numberValue(column.value) !== undefined;
   const text = present ? storedText(column.value) : NO_VALUE;
   const date = column.date;
-  const spoken = `${date.getMonth() + 1}月${date.getDate()}日，${key}${present ? ` ${text} ${unit.trim()}` : "未记录"}，点按补记`;
+  const spoken = spokenDay(home.metric, column);
   return (
     <button
       type="button"
@@ -72,26 +116,108 @@ function Bar({ home, column }: { home: HomeState; column: Column }) {
   );
 }
 
-/** The whole tab: the chart card, the star heading and the milestone cards. */
+/**
+ * One day of the thirty: a narrow bar without its value, which would not be legible at this
+ * width. The columns touch, so a tap anywhere on the chart lands on a day.
+ */
+function ThinBar({ home, column }: { home: HomeState; column: Column }) {
+  const present = numberValue(column.value) !== undefined;
+  return (
+    <button
+      type="button"
+      className="jn-flat jn-column ion-activatable"
+      aria-label={spokenDay(home.metric, column)}
+      onClick={() => home.visit(column.date)}
+    >
+      <span
+        className="jn-bar"
+        style={{ height: `${column.height}px`, backgroundColor: present ? MINT : FAINT }}
+      />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** One month of the year: the mean of its recorded days, or the missing mark; not a button. */
+function MonthColumn({ metric, bar }: { metric: number; bar: MonthBar }) {
+  const { key, unit } = MEASURES[metric];
+  const month = monthText(bar.month);
+  const text = bar.mean === undefined ? NO_VALUE : meanText(bar.mean);
+  const spoken =
+    bar.mean === undefined
+      ? `${month}，${key}未记录`
+      : `${month}，${key}平均 ${text} ${unit.trim()}，${bar.days} 天有记录`;
+  return (
+    <div className="jn-column" role="img" aria-label={spoken}>
+      <Fit text={text} />
+      <span
+        className="jn-bar jn-bar-month"
+        style={{
+          height: `${bar.height}px`,
+          backgroundColor: bar.mean === undefined ? FAINT : MINT,
+        }}
+      />
+      <Fit text={month} style={style(11, GREY)} />
+    </div>
+  );
+}
+
+function Chart({ home }: { home: HomeState }) {
+  if (home.range === "month") {
+    const columns = thirtyDays(home.j.doc, home.metric, home.today);
+    return (
+      <>
+        <div className="jn-chart jn-chart-month">
+          {columns.map((column) => (
+            <ThinBar key={column.date.getTime()} home={home} column={column} />
+          ))}
+        </div>
+        {/* Every fifth day's date under its bar; the bars' names carry every date. */}
+        <div className="jn-thin-labels" aria-hidden="true" style={{ color: GREY }}>
+          {columns.map((column, i) => (
+            <span key={column.date.getTime()}>
+              {labelled(i, columns.length) ? `${column.date.getDate()}日` : ""}
+            </span>
+          ))}
+        </div>
+      </>
+    );
+  }
+  if (home.range === "year") {
+    return (
+      <div className="jn-chart jn-chart-year" role="group" aria-label="每月平均">
+        {yearMonths(home.j.doc, home.metric, home.today).map((bar) => (
+          <MonthColumn key={bar.month.getTime()} metric={home.metric} bar={bar} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="jn-chart">
+      {week(home.j, home.metric, home.today).map((column) => (
+        <Bar key={column.date.getTime()} home={home} column={column} />
+      ))}
+    </div>
+  );
+}
+
+/** The whole tab: the chart card, the star heading, the milestone cards and the year of stars. */
 export function trends(home: HomeState): ReactElement {
   const { key, unit } = MEASURES[home.metric];
   const stars = home.j.stars;
   return (
     <>
-      {heading(RECENT)}
+      {heading(RANGE_HEADINGS[home.range])}
       {box(
         <div className="jn-trends-card">
           <Chips home={home} />
+          <Ranges home={home} />
           <div className="jn-caption jn-pre" style={style(12, GREY, 400)}>
             {`${key} · ${unit}`}
           </div>
-          <div className="jn-chart">
-            {week(home.j, home.metric, home.today).map((column) => (
-              <Bar key={column.date.getTime()} home={home} column={column} />
-            ))}
-          </div>
+          <Chart home={home} />
           <div className="jn-hint" style={style(12, GREY, 400)}>
-            {CHART_HINT}
+            {home.range === "year" ? YEAR_HINT : CHART_HINT}
           </div>
         </div>,
       )}
@@ -121,6 +247,7 @@ export function trends(home: HomeState): ReactElement {
           );
         })}
       </ul>
+      <YearOfStars home={home} />
     </>
   );
 }

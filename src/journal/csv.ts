@@ -46,7 +46,7 @@ export function csvText(doc: JsonObject): string {
 }
 
 /** The file's bytes: the byte order mark, then the text in UTF-8. */
-export function csvBytes(doc: JsonObject): Uint8Array {
+export function csvBytes(doc: JsonObject): Uint8Array<ArrayBuffer> {
   const text = new TextEncoder().encode(csvText(doc));
   const bytes = new Uint8Array(BOM.length + text.length);
   bytes.set(BOM);
