@@ -26,20 +26,13 @@ export function replacePrompt(days: number): string {
  * Exports the live document, exactly as `life.json` holds it, under 栖禾-<today>.json. The
  * dialog opens before anything is awaited: a browser shows it only from within the user's tap.
  */
-export async function backup(
+export function backup(
   home: HomeState,
   picker: Picker | undefined = home.seams.picker,
 ): Promise<void> {
-  let where: string | undefined;
-  try {
-    if (!picker) throw new Error("no save dialog on this platform");
-    where = await picker.save(backupBytes(home.j), backupName(home.today));
-  } catch (error) {
-    console.warn("export failed", error);
-    home.notify(EXPORT_FAILED);
-    return;
-  }
-  if (where !== undefined) home.notify(EXPORTED);
+  return exportFile(home, picker, "export", (save) =>
+    save(backupBytes(home.j), backupName(home.today)),
+  );
 }
 
 /**
@@ -47,16 +40,28 @@ export async function backup(
  * backup and with its messages: the table holds the same private records. Export only; there
  * is no way back from a table.
  */
-export async function exportTable(
+export function exportTable(
   home: HomeState,
   picker: Picker | undefined = home.seams.picker,
+): Promise<void> {
+  return exportFile(home, picker, "table export", (save) =>
+    save(csvBytes(home.j.doc), csvName(home.today)),
+  );
+}
+
+/** One export through the save dialog: its one failure message, nothing when cancelled. */
+async function exportFile(
+  home: HomeState,
+  picker: Picker | undefined,
+  what: string,
+  write: (save: Picker["save"]) => Promise<string | undefined>,
 ): Promise<void> {
   let where: string | undefined;
   try {
     if (!picker) throw new Error("no save dialog on this platform");
-    where = await picker.save(csvBytes(home.j.doc), csvName(home.today));
+    where = await write((bytes, name) => picker.save(bytes, name));
   } catch (error) {
-    console.warn("table export failed", error);
+    console.warn(`${what} failed`, error);
     home.notify(EXPORT_FAILED);
     return;
   }
