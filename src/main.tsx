@@ -102,10 +102,27 @@ function dropLaunchScreen() {
 }
 
 function registerServiceWorker() {
-  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
   navigator.serviceWorker
     .register("/sw.js", { scope: "/" })
     .catch((error: unknown) => console.error("service worker registration failed", error));
+}
+
+/**
+ * Registers the service worker once the page has loaded and then gone idle: its install fetches
+ * the whole precache, which would otherwise compete with the first frame's scripts and the
+ * document read for the network and the main thread.
+ */
+function registerServiceWorkerLater() {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
+  const idle = () => {
+    if (window.requestIdleCallback) {
+      window.requestIdleCallback(registerServiceWorker, { timeout: 5000 });
+    } else {
+      setTimeout(registerServiceWorker, 1000);
+    }
+  };
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
 }
 
 /**
@@ -137,6 +154,8 @@ export async function main(journal: Promise<Journal>): Promise<void> {
     createRoot(container).render(<Failure />);
   }
   // Let React draw the first frame before the launch screen goes.
-  requestAnimationFrame(dropLaunchScreen);
-  registerServiceWorker();
+  requestAnimationFrame(() => {
+    dropLaunchScreen();
+    registerServiceWorkerLater();
+  });
 }
