@@ -15,7 +15,7 @@ import type { Journal } from "./journal";
 import { hostChannel } from "./host";
 import { Home } from "./home/Home";
 import { IonicUi } from "./home/ionic-ui";
-import { HomeState } from "./home/state";
+import { HomeState, afterFrame } from "./home/state";
 import { systemClock } from "./platform/clock";
 import { pageDisplay } from "./platform/display";
 import { deviceHaptics } from "./platform/haptics";
@@ -34,17 +34,23 @@ export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请
 export function homeOn(journal: Journal, android: boolean): { home: HomeState; ui: IonicUi } {
   const back = new BackAction(window);
   const ui = new IonicUi(back);
+  const lifecycle = pageLifecycle();
+  const display = pageDisplay();
+  const saves = afterFrame(display.frames, lifecycle);
+  // Hiding comes first as a page goes; this is for a browser that skips it.
+  window.addEventListener("pagehide", saves.flush);
   const home = new HomeState(journal, {
     back,
     device: hostChannel(),
     clock: systemClock,
-    lifecycle: pageLifecycle(),
+    lifecycle,
     reduced: mediaReducedMotion(),
-    display: pageDisplay(),
+    display,
     cloud: new CloudSession(defaultAddress(location, android)),
     haptics: deviceHaptics(),
     picker: devicePicker(),
     ui,
+    saveAfter: saves.next,
   });
   return { home, ui };
 }
