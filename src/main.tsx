@@ -7,7 +7,7 @@
  * screen when the document cannot be read.
  */
 import type { ReactNode } from "react";
-import { Component, StrictMode } from "react";
+import { Component, StrictMode, startTransition, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
@@ -103,8 +103,20 @@ class Guard extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
 }
 
-function dropLaunchScreen() {
-  document.getElementById("launch")?.remove();
+/** Runs `then` once the tree it is in has been put in the page. */
+function Committed({ then }: { then: () => void }) {
+  useLayoutEffect(then, [then]);
+  return null;
+}
+
+/** The first screen is in the page: the launch screen goes in the frame that draws it. */
+function shown() {
+  requestAnimationFrame(() => {
+    const launch = document.getElementById("launch");
+    if (!launch) return;
+    launch.remove();
+    registerServiceWorkerLater();
+  });
 }
 
 function registerServiceWorker() {
@@ -133,7 +145,7 @@ function registerServiceWorkerLater() {
 
 /**
  * Installs the first view for `journal`, the record document as start.ts loads it: the home
- * screen, or the failure screen when it could not be loaded. Finishes when it is installed.
+ * screen, or the failure screen when it could not be loaded. Finishes once it is asked for.
  */
 export async function main(journal: Promise<Journal>): Promise<void> {
   document.documentElement.lang = "zh-CN";
@@ -147,21 +159,27 @@ export async function main(journal: Promise<Journal>): Promise<void> {
     const [loaded, android] = await Promise.all([journal, onAndroid()]);
     const { home, ui } = homeOn(loaded, android);
     root = createRoot(container);
-    root.render(
-      <StrictMode>
-        <Guard>
-          <Life home={home} ui={ui} />
-        </Guard>
-      </StrictMode>,
+    const app = root;
+    // A transition: React renders the first screen in slices, leaving the page free between
+    // them, and commits it whole.
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <Guard>
+            <Life home={home} ui={ui} />
+          </Guard>
+          <Committed then={shown} />
+        </StrictMode>,
+      ),
     );
   } catch (error) {
     console.error("start-up failed", error);
     root?.unmount();
-    createRoot(container).render(<Failure />);
+    createRoot(container).render(
+      <>
+        <Failure />
+        <Committed then={shown} />
+      </>,
+    );
   }
-  // Let React draw the first frame before the launch screen goes.
-  requestAnimationFrame(() => {
-    dropLaunchScreen();
-    registerServiceWorkerLater();
-  });
 }
