@@ -6,9 +6,9 @@ import { resolve } from "node:path";
 const BG = "#101f24";
 
 /**
- * The page's entry (src/start.ts) starts reading the record document and only then loads the app
- * with a dynamic import. This names the app's chunks and style sheets in index.html as well, so
- * they download and compile while the entry runs instead of after it.
+ * The page's entry (src/start.ts) starts reading the record document and asks for the app with a
+ * dynamic import once the launch screen is up or the document's text is in. This names the
+ * app's style sheets in index.html, so that they are in the page before the app draws.
  */
 function preloadApp(app: string): Plugin {
   return {
@@ -38,10 +38,9 @@ function preloadApp(app: string): Plugin {
           attrs: { rel, crossorigin: true, href: `/${name}` },
           injectTo: "head" as const,
         });
-        return [
-          ...[...scripts].map((name) => link("modulepreload", name)),
-          ...[...sheets].map((name) => link("stylesheet", name)),
-        ];
+        // The scripts are left to the entry: named here, they would share the network with the
+        // launch screen.
+        return [...sheets].map((name) => link("stylesheet", name));
       },
     },
   };

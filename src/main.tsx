@@ -7,7 +7,7 @@
  * screen when the document cannot be read.
  */
 import type { ReactNode } from "react";
-import { Component, StrictMode } from "react";
+import { Component, StrictMode, startTransition, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
@@ -17,7 +17,7 @@ import { browserPush } from "./host/push";
 import { Home } from "./home/Home";
 import { IonicUi } from "./home/ionic-ui";
 import { WebPush } from "./home/push";
-import { HomeState } from "./home/state";
+import { HomeState, afterFrame } from "./home/state";
 import { systemClock } from "./platform/clock";
 import { pageDisplay } from "./platform/display";
 import { deviceHaptics } from "./platform/haptics";
@@ -36,19 +36,25 @@ export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请
 export function homeOn(journal: Journal, android: boolean): { home: HomeState; ui: IonicUi } {
   const back = new BackAction(window);
   const ui = new IonicUi(back);
+  const lifecycle = pageLifecycle();
+  const display = pageDisplay();
+  const saves = afterFrame(display.frames, lifecycle);
+  // Hiding comes first as a page goes; this is for a browser that skips it.
+  window.addEventListener("pagehide", saves.flush);
   const home = new HomeState(journal, {
     back,
     device: hostChannel(),
     clock: systemClock,
-    lifecycle: pageLifecycle(),
+    lifecycle,
     reduced: mediaReducedMotion(),
-    display: pageDisplay(),
+    display,
     cloud: new CloudSession(defaultAddress(location, android)),
     haptics: deviceHaptics(),
     picker: devicePicker(),
     // The Android package posts its reminders as system alarms, also while it is closed.
     push: android ? undefined : new WebPush(journal.files, browserPush()),
     ui,
+    saveAfter: saves.next,
   });
   return { home, ui };
 }
@@ -103,13 +109,43 @@ class Guard extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
 }
 
-function dropLaunchScreen() {
-  document.getElementById("launch")?.remove();
+/** Runs `then` once the tree it is in has been put in the page. */
+function Committed({ then }: { then: () => void }) {
+  useLayoutEffect(then, [then]);
+  return null;
+}
+
+/** The first screen is in the page: the launch screen goes in the frame that draws it. */
+function shown() {
+  requestAnimationFrame(() => {
+    const launch = document.getElementById("launch");
+    if (!launch) return;
+    launch.remove();
+    registerServiceWorkerLater();
+  });
+}
+
+/**
+ * Registers the service worker once the page has loaded and then gone idle: its install fetches
+ * the whole precache, which would otherwise compete with the first frame's scripts and the
+ * document read for the network and the main thread.
+ */
+function registerServiceWorkerLater() {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
+  const idle = () => {
+    if (window.requestIdleCallback) {
+      window.requestIdleCallback(registerWorker, { timeout: 5000 });
+    } else {
+      setTimeout(registerWorker, 1000);
+    }
+  };
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
 }
 
 /**
  * Installs the first view for `journal`, the record document as start.ts loads it: the home
- * screen, or the failure screen when it could not be loaded. Finishes when it is installed.
+ * screen, or the failure screen when it could not be loaded. Finishes once it is asked for.
  */
 export async function main(journal: Promise<Journal>): Promise<void> {
   document.documentElement.lang = "zh-CN";
@@ -123,19 +159,27 @@ export async function main(journal: Promise<Journal>): Promise<void> {
     const [loaded, android] = await Promise.all([journal, onAndroid()]);
     const { home, ui } = homeOn(loaded, android);
     root = createRoot(container);
-    root.render(
-      <StrictMode>
-        <Guard>
-          <Life home={home} ui={ui} />
-        </Guard>
-      </StrictMode>,
+    const app = root;
+    // A transition: React renders the first screen in slices, leaving the page free between
+    // them, and commits it whole.
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <Guard>
+            <Life home={home} ui={ui} />
+          </Guard>
+          <Committed then={shown} />
+        </StrictMode>,
+      ),
     );
   } catch (error) {
     console.error("start-up failed", error);
     root?.unmount();
-    createRoot(container).render(<Failure />);
+    createRoot(container).render(
+      <>
+        <Failure />
+        <Committed then={shown} />
+      </>,
+    );
   }
-  // Let React draw the first frame before the launch screen goes.
-  requestAnimationFrame(dropLaunchScreen);
-  registerWorker();
 }

@@ -5,32 +5,99 @@
  */
 import { IonContent, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import { addCircleOutline, optionsOutline, trendingUpOutline } from "ionicons/icons";
-import { memo, useEffect, useMemo, useSyncExternalStore, type ComponentType } from "react";
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useReducer,
+  useSyncExternalStore,
+  type ComponentType,
+} from "react";
 import { TickerEnabled } from "../sky/Lake";
 import { horizonOutline } from "./icons";
 import { UiLayer, type IonicUi } from "./ionic-ui";
-import { Records } from "./records";
-import { Settings } from "./settings";
+import { preload } from "./overlays";
 import { HomeState } from "./state";
 import type { TabProps } from "./tab";
 import { Today } from "./today";
-import { Trends } from "./trends";
 import "./home.css";
+
+/**
+ * A tab's view. Only Today is drawn in the first frame; the others load after it (`preload`)
+ * or, when chosen sooner, on the tap, and draw as soon as they have arrived.
+ */
+class TabView {
+  view: ComponentType<TabProps> | undefined;
+  private loading: Promise<unknown> | undefined;
+
+  constructor(private readonly fetch?: () => Promise<ComponentType<TabProps>>) {}
+
+  static ready(view: ComponentType<TabProps>): TabView {
+    const tab = new TabView();
+    tab.view = view;
+    return tab;
+  }
+
+  /** Settles once `view` is set; a failed fetch is tried again on the next call. */
+  load = (): Promise<unknown> =>
+    this.view || !this.fetch
+      ? Promise.resolve()
+      : (this.loading ??= this.fetch().then(
+          (view) => (this.view = view),
+          (error: unknown) => {
+            this.loading = undefined;
+            throw error;
+          },
+        ));
+}
 
 interface Destination {
   tab: string;
   label: string;
   icon: string;
-  view: ComponentType<TabProps>;
+  view: TabView;
 }
 
 /** The navigation bar's destinations, by `tab` index. */
 export const DESTINATIONS: readonly Destination[] = [
-  { tab: "today", label: "今天", icon: horizonOutline, view: Today },
-  { tab: "records", label: "记录", icon: addCircleOutline, view: Records },
-  { tab: "trends", label: "足迹", icon: trendingUpOutline, view: Trends },
-  { tab: "settings", label: "我的", icon: optionsOutline, view: Settings },
+  { tab: "today", label: "今天", icon: horizonOutline, view: TabView.ready(Today) },
+  {
+    tab: "records",
+    label: "记录",
+    icon: addCircleOutline,
+    view: new TabView(() => import("./records").then((m) => m.Records)),
+  },
+  {
+    tab: "trends",
+    label: "足迹",
+    icon: trendingUpOutline,
+    view: new TabView(() => import("./trends").then((m) => m.Trends)),
+  },
+  {
+    tab: "settings",
+    label: "我的",
+    icon: optionsOutline,
+    view: new TabView(() => import("./settings").then((m) => m.Settings)),
+  },
 ];
+
+/** The tab's view, drawn once its code is there. */
+function Tab({ tab, home }: { tab: TabView; home: HomeState }) {
+  const [, arrived] = useReducer((n: number) => n + 1, 0);
+  const View = tab.view;
+  useEffect(() => {
+    if (View) return;
+    let shown = true;
+    tab.load().then(
+      () => shown && arrived(),
+      (error: unknown) => console.error("tab failed to load", error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [tab, View]);
+  return View ? <View home={home} /> : null;
+}
 
 const TAB_BAR = "home-tabs";
 
@@ -71,9 +138,9 @@ export function Home({ home, ui }: { home: HomeState; ui: IonicUi }) {
     home.start();
     return () => home.dispose();
   }, [home]);
+  useEffect(() => preload(...DESTINATIONS.map((d) => d.view.load)), []);
   useSyncExternalStore(home.subscribe, home.snapshot);
   const covered = useSyncExternalStore(ui.subscribe, () => ui.pages > 0);
-  const View = DESTINATIONS[home.tab].view;
 
   return (
     <TickerEnabled.Provider value={!covered}>
@@ -84,7 +151,7 @@ export function Home({ home, ui }: { home: HomeState; ui: IonicUi }) {
         */}
         <IonContent key={home.tab} className="home-content" inert={covered}>
           <div className="home-column home-rise">
-            <View home={home} />
+            <Tab tab={DESTINATIONS[home.tab].view} home={home} />
           </div>
         </IonContent>
         <TabBar home={home} tab={home.tab} covered={covered} />

@@ -2,13 +2,13 @@ import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Journal, dateKey, decode, encode } from "../journal";
+import { Journal, dateKey, decode, encode, type JsonObject } from "../journal";
 import { ChannelError } from "../platform/channel";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
 import { NodeFiles } from "../platform/files-node";
-import { HomeState, MINUTE, SAVE_FAILED, type HomeSeams } from "./state";
-import { lifecycleByHand, recordingHost, standIns } from "./testing";
+import { HomeState, MINUTE, SAVE_FAILED, afterFrame, type HomeSeams } from "./state";
+import { framesByHand, lifecycleByHand, recordingHost, standIns } from "./testing";
 
 let folder: string;
 let files: NodeFiles;
@@ -175,6 +175,98 @@ describe("update", () => {
         ["压力", 2],
       ]),
     );
+    state.dispose();
+  });
+});
+
+describe("saves after the frame", () => {
+  const file = () => join(folder, "life.json");
+  const stored = async () =>
+    (decode(await readFile(file(), "utf8")) as JsonObject).get("days") as JsonObject;
+
+  /** A page whose visibility the test moves. */
+  function page() {
+    let visible = true;
+    const watchers = new Set<() => void>();
+    const lifecycle: Lifecycle = {
+      listen: () => () => {},
+      visible: () => visible,
+      watch(fn) {
+        watchers.add(fn);
+        return () => watchers.delete(fn);
+      },
+    };
+    const hide = () => {
+      visible = false;
+      watchers.forEach((fn) => fn());
+    };
+    return { lifecycle, hide };
+  }
+
+  function deferred() {
+    const frames = framesByHand();
+    const { lifecycle, hide } = page();
+    const saves = afterFrame(frames.frames, lifecycle);
+    const { state, ui } = home({ lifecycle, saveAfter: saves.next });
+    state.start();
+    return { state, ui, frames, hide, saves };
+  }
+
+  it("draws the changes first and writes them, in order, once their frame is drawn", async () => {
+    vi.setSystemTime(new Date(2024, 4, 3, 9, 0));
+    const { state, frames } = deferred();
+    let drawn = 0;
+    state.subscribe(() => drawn++);
+    const first = state.update(() => state.j.set(state.day, "步数", 1));
+    const second = state.update(() => state.j.set(state.day, "步数", 2));
+    const third = state.update(() => state.j.set(state.day, "压力", 3));
+    expect(drawn).toBe(3);
+    await settle();
+    await expect(stat(file())).rejects.toThrow();
+    expect(frames.pending()).toBe(1);
+    frames.step(16);
+    await Promise.all([first, second, third]);
+    expect((await stored()).get("2024-05-03")).toEqual(
+      new Map([
+        ["步数", 2],
+        ["压力", 3],
+      ]),
+    );
+    state.dispose();
+  });
+
+  it("writes at once when the app leaves the foreground before the frame, or is out of it", async () => {
+    vi.setSystemTime(new Date(2024, 4, 3, 9, 0));
+    const { state, frames, hide } = deferred();
+    const saved = state.update(() => state.j.set(state.day, "p0", "把一杯甜饮换成水"));
+    await settle();
+    await expect(stat(file())).rejects.toThrow();
+    hide();
+    await saved;
+    expect(frames.pending()).toBe(0);
+    expect((await stored()).get("2024-05-03")).toEqual(new Map([["p0", "把一杯甜饮换成水"]]));
+    // No frame comes while hidden: a change then is written without one.
+    await state.update(() => state.j.set(state.day, "睡眠", 7));
+    expect(((await stored()).get("2024-05-03") as JsonObject).get("睡眠")).toBe(7);
+    state.dispose();
+  });
+
+  it("writes what is waiting when the page goes", async () => {
+    const { state, saves } = deferred();
+    const saved = state.update(() => state.j.doc.set("sound", false));
+    saves.flush();
+    await saved;
+    expect((decode(await readFile(file(), "utf8")) as JsonObject).get("sound")).toBe(false);
+    state.dispose();
+  });
+
+  it("reports a save that fails after its frame", async () => {
+    const { state, ui, frames } = deferred();
+    await mkdir(file() + ".tmp");
+    const saved = state.update(() => state.j.set(state.day, "步数", 8000));
+    frames.step(16);
+    await saved;
+    expect(ui.showing).toBe(SAVE_FAILED);
     state.dispose();
   });
 });

@@ -30,7 +30,7 @@ import type { Haptics } from "../platform/haptics";
 import type { Picker } from "../platform/picker";
 import { midnight, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
-import type { Display } from "../platform/display";
+import type { Display, FrameClock } from "../platform/display";
 import type { ReducedMotion } from "../platform/motion";
 import type { CloudSession } from "../sync/session";
 import type { BackAction } from "../ui/back";
@@ -66,6 +66,54 @@ export interface HomeSeams {
   picker?: Picker;
   /** Reminders by push while the app is closed; none where the host has alarms of its own. */
   push?: WebPush;
+  /**
+   * When the work of a save may run (see `afterFrame`); each save makes its text at once when
+   * left out.
+   */
+  saveAfter?: () => Promise<void>;
+}
+
+/**
+ * The moment for a save's work after a change: once the frame that shows the change has been
+ * drawn, so that a tap's answer on screen never waits for the document's text and its write.
+ * While the app is out of the foreground no frame comes, so then it is at once; and the moment
+ * the app leaves the foreground (or `flush` is called, as the page goes) every save still
+ * waiting goes ahead.
+ */
+export function afterFrame(
+  frames: FrameClock,
+  lifecycle: Lifecycle,
+): { next: () => Promise<void>; flush: () => void } {
+  let waiting: Array<() => void> = [];
+  let frame: number | null = null;
+  const flush = () => {
+    if (frame !== null) frames.cancel(frame);
+    frame = null;
+    const due = waiting;
+    waiting = [];
+    due.forEach((go) => go());
+  };
+  lifecycle.watch(() => {
+    if (!lifecycle.visible()) flush();
+  });
+  const next = () =>
+    new Promise<void>((go) => {
+      if (!lifecycle.visible()) return go();
+      waiting.push(go);
+      // The frame's callback runs before the frame is drawn, the task it posts after.
+      frame ??= frames.request(() => {
+        frame = null;
+        const due = waiting;
+        waiting = [];
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          after.port1.close();
+          due.forEach((go) => go());
+        };
+        after.port2.postMessage(null);
+      });
+    });
+  return { next, flush };
 }
 
 /** Two dates at local midnight are the same date when they are the same instant. */
@@ -140,14 +188,15 @@ export class HomeState extends Store {
   }
 
   /**
-   * Runs `change` (an edit of `j.doc` or of fields), redraws, then saves the whole document.
-   * A failed save shows the save message; the change stays in memory until the next save.
+   * Runs `change` (an edit of `j.doc` or of fields), redraws, then saves the whole document:
+   * its place among the saves is taken now, its work waits for `saveAfter`. A failed save shows
+   * the save message; the change stays in memory until the next save.
    */
   async update(change: () => void): Promise<void> {
     change();
     this.redraw();
     try {
-      await this.j.save();
+      await this.j.save(this.seams.saveAfter?.());
     } catch {
       this.notify(SAVE_FAILED);
     }

@@ -1,5 +1,5 @@
 /**
- * The page's service worker: registered once at start-up, and asked by the web host whether it
+ * The page's service worker: registered once after start-up, and asked by the web host whether it
  * is there to post reminders. A browser registers it only for a page it trusts: on a connection
  * whose certificate it does not trust, or on a page that is not a secure context, there is none,
  * and with it neither reminders nor the offline start.
@@ -8,12 +8,20 @@
 export const WORKER = "/sw.js";
 
 let registering: Promise<ServiceWorkerRegistration> | undefined;
+let asked: () => void = () => {};
+// Start-up registers the worker only once the first screen is up and the page is idle; until
+// then whether it serves this page is not decided yet.
+const registerAsked = new Promise<void>((go) => (asked = go));
 
-/** Registers the service worker of the built app; development builds have none. */
+/** Whether this build registers a worker at all: development builds have none. */
+const registers = () => "serviceWorker" in navigator && import.meta.env.PROD;
+
+/** Registers the service worker of the built app, once. */
 export function registerWorker(): void {
-  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
+  if (!registers() || registering) return;
   registering = navigator.serviceWorker.register(WORKER, { scope: "/" });
   registering.catch((error: unknown) => console.error("service worker registration failed", error));
+  asked();
 }
 
 /**
@@ -23,6 +31,7 @@ export function registerWorker(): void {
  */
 export async function workerServes(): Promise<boolean> {
   if (!window.isSecureContext || !("serviceWorker" in navigator)) return false;
+  if (registers()) await registerAsked;
   try {
     if (registering) {
       await registering;

@@ -99,25 +99,44 @@ export class Journal {
   }
 
   /**
-   * Queues a write of the whole document as it stands now and settles when that write has
-   * landed, or fails with its error. Later changes go into later saves, never into this one.
+   * Queues a write of the whole document and settles when that write has landed, or fails with
+   * its error. Without `ready` the text is the document as it stands now, and later changes go
+   * into later saves. With `ready` the slot in the queue is taken now but the text is made only
+   * once `ready` has settled and the earlier writes have landed: the caller's moment to pay for
+   * it (a tap's frame first), with the changes made meanwhile written too. The queue's order is
+   * the order of the calls either way.
    */
-  save(): Promise<void> {
-    let text: string;
-    try {
-      text = (this.writer ??= new DocumentWriter()).write(this.doc);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  save(ready?: Promise<unknown>): Promise<void> {
     const files = this.files;
-    const write = async (): Promise<void> => {
+    const store = async (text: string): Promise<void> => {
       const path = await Journal.file(files);
       await files.writeText(path + ".tmp", text);
       await files.rename(path + ".tmp", path);
     };
-    const step = Journal.queue.then(write, write);
+    let step: Promise<void>;
+    if (ready === undefined) {
+      let text: string;
+      try {
+        text = this.text();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      const write = () => store(text);
+      step = Journal.queue.then(write, write);
+    } else {
+      const waited = ready.then(
+        () => undefined,
+        () => undefined,
+      );
+      step = Promise.all([Journal.queue, waited]).then(() => store(this.text()));
+    }
     Journal.queue = step.catch(() => undefined);
     return step;
+  }
+
+  /** The text of the document as it stands, from the writer that keeps the last one's days. */
+  private text(): string {
+    return (this.writer ??= new DocumentWriter()).write(this.doc);
   }
 
   /** The "days" object: day key to day object. */

@@ -168,6 +168,37 @@ describe("save", () => {
     expect(files.landed[1]).toContain('"p0":"a","p1":"b"');
   });
 
+  it("holds a deferred save's place from the call and makes its text once it may run", async () => {
+    const a = new Journal(files);
+    const b = new Journal(files);
+    let go = () => {};
+    const ready = new Promise<void>((resolve) => (go = resolve));
+    a.set(march5, "p0", "a");
+    const first = a.save(ready);
+    b.set(march5, "步数", 1);
+    const second = b.save();
+    // Made after the call, before the text: it goes into this write.
+    a.set(march5, "p1", "b");
+    await new Promise((done) => setImmediate(done));
+    expect(files.landed).toEqual([]);
+    go();
+    await Promise.all([first, second]);
+    expect(files.landed).toEqual([encode(a.doc), encode(b.doc)]);
+    expect(files.landed[0]).toContain('"p0":"a","p1":"b"');
+  });
+
+  it("rejects a deferred save that cannot be written and goes on, whatever the wait ended in", async () => {
+    const j = new Journal(files);
+    j.set(march5, "睡眠", new Float(NaN));
+    const bad = j.save(Promise.resolve());
+    const alsoBad = j.save(Promise.reject(new Error("no frame")));
+    await expect(bad).rejects.toThrow();
+    await expect(alsoBad).rejects.toThrow();
+    j.set(march5, "睡眠", new Float(7.5));
+    await j.save(Promise.reject(new Error("no frame")));
+    expect(files.landed).toEqual([encode(j.doc)]);
+  });
+
   it("returns a failed write to its caller, keeps going, and the next good save wins", async () => {
     const j = new Journal(files);
     j.set(march5, "步数", 1);
