@@ -1,6 +1,7 @@
 // Finds Debian's Chromium for the browser suite and the benchmarks; never downloads a browser.
 // Order: CHROMIUM_PATH, then chromium on PATH. When there is none and we run as root on a
-// Debian-like system, installs Debian's chromium and CJK fonts with apt-get.
+// Debian-like system, installs Debian's chromium and CJK fonts with apt-get; `ensureTools` does
+// the same for the other programs the tests call.
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readFileSync, realpathSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -16,9 +17,9 @@ function executable(path) {
   }
 }
 
-function onPath() {
+function onPath(names = NAMES) {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (executable(candidate)) return candidate;
     }
@@ -68,6 +69,30 @@ export function findChromium({ install = true } = {}) {
     "The browser suite needs Chromium. Install it (Debian/Ubuntu: `sudo apt-get install chromium fonts-noto-cjk`) " +
       "or set CHROMIUM_PATH to a Chromium or Chrome executable.",
   );
+}
+
+/** The programs the tests call besides the browser, and the Debian package of each. */
+const TOOLS = [
+  ["certutil", "libnss3-tools"], // a browser profile that trusts the server's own authority
+  ["xmllint", "libxml2-utils"], // the Android project's manifest
+  ["openssl", "openssl"], // the server's certificates
+];
+
+/**
+ * Installs, as root on a Debian-like system, the programs the tests call that this machine
+ * lacks; elsewhere says which to install. The tests that need one fail with its name otherwise.
+ */
+export function ensureTools() {
+  const missing = TOOLS.filter(([command]) => !onPath([command])).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && debianLike()) {
+    console.log(`installing Debian's ${missing.join(", ")} …`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    spawnSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
+  } else {
+    console.warn(`Some tests need ${missing.join(", ")} (Debian/Ubuntu package names).`);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,7 +1,7 @@
 // The whole check: format, lint, types, unit and server tests, then the browser suite against
 // the production build. Every step runs; the exit code says whether all passed.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
-import { findChromium } from "./chromium.mjs";
+import { ensureTools, findChromium } from "./chromium.mjs";
 import { bin, run } from "./run.mjs";
 
 const started = Date.now();
@@ -26,6 +26,7 @@ function tally(file) {
   }
 }
 
+ensureTools();
 rmSync(".test-results", { recursive: true, force: true });
 mkdirSync(".test-results", { recursive: true });
 
