@@ -18,51 +18,29 @@
  *
  * Private keys are written 0600, every file by a rename over the old one.
  *
- * Certificates are put together from @peculiar/asn1-x509's structures and signed with
- * node:crypto. (@peculiar/x509 would do the putting together, but it keeps its algorithms in
- * tsyringe's one global container, which the older @peculiar/x509 inside selfsigned fills too:
- * a process that loads both can sign nothing.)
+ * The certificates themselves are put together and signed in ./x509.
  */
 import { BlockList, isIP } from "node:net";
-import {
-  X509Certificate,
-  createHash,
-  createPrivateKey,
-  generateKeyPair,
-  randomBytes,
-  sign,
-  type KeyObject,
-} from "node:crypto";
+import { X509Certificate, createPrivateKey } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { AsnConvert, OctetString } from "@peculiar/asn1-schema";
+import { AsnConvert } from "@peculiar/asn1-schema";
 import {
-  AlgorithmIdentifier,
-  AttributeTypeAndValue,
-  AttributeValue,
   AuthorityKeyIdentifier,
   BasicConstraints,
   Certificate,
   ExtendedKeyUsage,
   Extension,
-  Extensions,
   GeneralName,
   GeneralSubtree,
   GeneralSubtrees,
   KeyIdentifier,
   KeyUsage,
   KeyUsageFlags,
-  Name,
   NameConstraints,
-  RelativeDistinguishedName,
   SubjectAlternativeName,
   SubjectKeyIdentifier,
-  SubjectPublicKeyInfo,
-  TBSCertificate,
-  Validity,
-  Version,
   id_ce_authorityKeyIdentifier,
   id_ce_basicConstraints,
   id_ce_extKeyUsage,
@@ -73,6 +51,16 @@ import {
   id_kp_serverAuth,
 } from "@peculiar/asn1-x509";
 import type { Logger } from "pino";
+import {
+  certificate,
+  extension,
+  keyId,
+  keyPem,
+  name,
+  newKeys,
+  publicKeyInfo,
+  type Signer,
+} from "./x509";
 import type { TlsOption } from "./settings";
 import { SettingError } from "./settings";
 
@@ -111,11 +99,6 @@ const PRIVATE_RANGES = [
   "::1/128",
   "fc00::/7",
 ];
-
-/** ecdsa-with-SHA256, with no parameters. */
-const ECDSA_SHA256 = new AlgorithmIdentifier({ algorithm: "1.2.840.10045.4.3.2" });
-const OID_COMMON_NAME = "2.5.4.3";
-const OID_ORGANIZATION = "2.5.4.10";
 
 /** localhost, the host name and every address of this machine except link-local ones. */
 export function machineNames(): MachineNames {
@@ -198,14 +181,6 @@ function readPermits(ca: X509Certificate): Permits | undefined {
   return permits;
 }
 
-function extension(extnID: string, critical: boolean, value: unknown): Extension {
-  return new Extension({
-    extnID,
-    critical,
-    extnValue: new OctetString(AsnConvert.serialize(value)),
-  });
-}
-
 function nameConstraints(permits: Permits): Extension {
   const subtrees = [
     ...permits.dns.map((dNSName) => new GeneralName({ dNSName })),
@@ -225,84 +200,8 @@ interface Made {
   key: string;
 }
 
-interface Signer {
-  name: Name;
-  key: KeyObject;
-  keyId: ArrayBuffer;
-  notAfter: Date;
-}
-
-const newKeyPair = promisify(generateKeyPair);
-
-function newKeys(): Promise<{ publicKey: KeyObject; privateKey: KeyObject }> {
-  return newKeyPair("ec", { namedCurve: "P-256" });
-}
-
-function name(commonName: string): Name {
-  const attribute = (type: string, utf8String: string) =>
-    new RelativeDistinguishedName([
-      new AttributeTypeAndValue({ type, value: new AttributeValue({ utf8String }) }),
-    ]);
-  return new Name([attribute(OID_COMMON_NAME, commonName), attribute(OID_ORGANIZATION, "栖禾")]);
-}
-
-function publicKeyInfo(key: KeyObject): SubjectPublicKeyInfo {
-  return AsnConvert.parse(key.export({ type: "spki", format: "der" }), SubjectPublicKeyInfo);
-}
-
-/** The key identifier of RFC 5280's first method: SHA-1 of the public key's bits. */
-function keyId(info: SubjectPublicKeyInfo): ArrayBuffer {
-  const digest = createHash("sha1").update(new Uint8Array(info.subjectPublicKey)).digest();
-  return new Uint8Array(digest).buffer;
-}
-
-/** A positive serial number of 16 random bytes. */
-function serial(): ArrayBuffer {
-  const bytes = new Uint8Array(randomBytes(16));
-  bytes[0] = (bytes[0] & 0x7f) | 0x40;
-  return bytes.buffer;
-}
-
-/** A certificate for `publicKey` signed by `issuer`, as PEM. */
-function certificate(options: {
-  subject: Name;
-  issuer: Signer;
-  publicKey: SubjectPublicKeyInfo;
-  notBefore: Date;
-  notAfter: Date;
-  extensions: Extension[];
-}): string {
-  const tbsCertificate = new TBSCertificate({
-    version: Version.v3,
-    serialNumber: serial(),
-    signature: ECDSA_SHA256,
-    issuer: options.issuer.name,
-    validity: new Validity({ notBefore: options.notBefore, notAfter: options.notAfter }),
-    subject: options.subject,
-    subjectPublicKeyInfo: options.publicKey,
-    extensions: new Extensions(options.extensions),
-  });
-  const signature = sign(
-    "sha256",
-    new Uint8Array(AsnConvert.serialize(tbsCertificate)),
-    options.issuer.key,
-  );
-  const der = AsnConvert.serialize(
-    new Certificate({
-      tbsCertificate,
-      signatureAlgorithm: ECDSA_SHA256,
-      signatureValue: new Uint8Array(signature).buffer,
-    }),
-  );
-  return new X509Certificate(new Uint8Array(der)).toString();
-}
-
 function hostLabel(names: MachineNames): string {
   return names.dns.find((d) => d !== "localhost" && !d.endsWith(".local")) ?? "localhost";
-}
-
-function keyPem(key: KeyObject): string {
-  return key.export({ type: "pkcs8", format: "pem" }) as string;
 }
 
 async function makeAuthority(names: MachineNames, now: number): Promise<Made> {
