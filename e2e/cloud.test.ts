@@ -8,7 +8,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { foreignNames, seriousViolations, setFontSize, smallTargets, truncatedText } from "./a11y";
-import { serverSuite, settled, until, withPhone as openPhone } from "./phone";
+import { hostRecord, serverSuite, settled, until, withPhone as openPhone } from "./phone";
 import { readPrivate } from "./opfs";
 
 const suite = serverSuite(() => ({ assistant: "rules" }));
@@ -60,22 +60,6 @@ async function logIn(page: Page, name: string, register: boolean) {
 }
 
 const status = (page: Page) => cloudPage(page).locator(".cloud-panel p").allTextContents();
-
-/** The reminder times the host side holds. */
-async function held(page: Page): Promise<number[] | null> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === "qihe-host")) return null;
-    return new Promise<number[] | null>((resolve, reject) => {
-      const open = indexedDB.open("qihe-host");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const get = db.transaction("reminders").objectStore("reminders").get("held");
-        get.onsuccess = () => (db.close(), resolve(get.result?.set.times ?? null));
-      };
-    });
-  });
-}
 
 /** Today's day key in the phone's own calendar. */
 const todayKey = (page: Page) =>
@@ -160,7 +144,7 @@ describe("the life assistant", () => {
   it("asks with the last seven days and applies the plan to the Today tab and the reminders", async () => {
     await withPhone(document({}), async (page) => {
       const today = await todayKey(page);
-      await until(() => held(page), [840, 1140, -1]);
+      await until(async () => (await hostRecord(page))?.set.times, [840, 1140, -1]);
 
       await page.getByRole("button", { name: "生活助手" }).click();
       await until(() => title(page).textContent(), "生活助手");
@@ -203,7 +187,7 @@ describe("the life assistant", () => {
       await button(page, "返回").click();
       await cloudPage(page).waitFor({ state: "detached" });
       await page.getByRole("checkbox", { name: newTitle }).waitFor();
-      await until(() => held(page), [840, 1200, -1]);
+      await until(async () => (await hostRecord(page))?.set.times, [840, 1200, -1]);
     });
   });
 });

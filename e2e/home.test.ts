@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { phoneSuite, until, withPhone as openPhone } from "./phone";
+import { hostRecord, phoneSuite, until, withPhone as openPhone } from "./phone";
 import { blankPage, writePrivate } from "./opfs";
 
 const phone = phoneSuite();
@@ -180,17 +180,7 @@ describe("the return to the foreground", () => {
       sound: true,
       touch: true,
     });
-    const done = (page: Page) =>
-      page.evaluate(async () => {
-        if (!(await indexedDB.databases()).some((d) => d.name === "qihe-host")) return null;
-        return new Promise<string[] | null>((resolve) => {
-          const open = indexedDB.open("qihe-host");
-          open.onsuccess = () => {
-            const get = open.result.transaction("reminders").objectStore("reminders").get("held");
-            get.onsuccess = () => (open.result.close(), resolve(get.result?.set.done ?? null));
-          };
-        });
-      });
+    const done = async (page: Page) => (await hostRecord(page))?.set.done ?? null;
     await withPhone(
       async (page, context) => {
         await until(() => done(page), ["", "", ""]);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { phoneContext } from "./browser";
-import { phoneSuite, until } from "./phone";
+import { hostRecord, notePosts, phoneSuite, posted, shown, until } from "./phone";
 import { DIST } from "./serve";
 import { blankPage, writePrivate } from "./opfs";
 
@@ -35,17 +35,7 @@ async function withPhone(run: (context: BrowserContext) => Promise<void>, clock 
   const context = await phoneContext(phone.browser);
   await context.grantPermissions(["notifications"], { origin: phone.url });
   if (clock) await context.clock.install({ time: START });
-  // Notes every reminder the page posts the moment it is posted: the browser may take seconds
-  // to list a notification, and "nothing was posted" must not be a race against that.
-  await context.addInitScript(() => {
-    const posted: unknown[] = [];
-    Object.defineProperty(globalThis, "__posted", { value: posted });
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      posted.push({ title, body: options?.body, tag: options?.tag });
-      return show.call(this, title, options);
-    };
-  });
+  await notePosts(context);
   try {
     await run(context);
   } finally {
@@ -64,53 +54,14 @@ async function openApp(context: BrowserContext, text: string): Promise<Page> {
   return page;
 }
 
-/** The host's stored record, or null before the host has made its database. */
-function record(page: Page): Promise<{ set: { times: number[] }; handled: number[] } | null> {
-  return page.evaluate(async () => {
-    // Only look once the host made its database: opening it first would make an empty one.
-    if (!(await indexedDB.databases()).some((d) => d.name === "qihe-host")) return null;
-    return new Promise((resolve, reject) => {
-      const open = indexedDB.open("qihe-host");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const get = db.transaction("reminders").objectStore("reminders").get("held");
-        get.onsuccess = () => (db.close(), resolve(get.result ?? null));
-      };
-    });
-  });
-}
-
 /** Waits until the host holds these reminder times. */
 async function held(page: Page, times: number[]): Promise<void> {
-  await until(async () => (await record(page))?.set.times, times, 30_000);
+  await until(async () => (await hostRecord(page))?.set.times, times, 30_000);
 }
 
 /** Waits until the host has dealt with plan `plan`'s reminder at 13:59: posted, passed over or dropped. */
 async function decided(page: Page, plan: number): Promise<void> {
-  await until(async () => ((await record(page))?.handled[plan] ?? 0) >= DUE, true, 30_000);
-}
-
-/** The reminders the page has posted since it loaded. */
-function posted(page: Page): Promise<Shown[]> {
-  return page.evaluate(() => (globalThis as unknown as { __posted: Shown[] }).__posted);
-}
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-}
-
-function shown(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map(({ title, body, tag }) => ({
-      title,
-      body,
-      tag,
-    }));
-  });
+  await until(async () => ((await hostRecord(page))?.handled[plan] ?? 0) >= DUE, true, 30_000);
 }
 
 /** Real time for the page to act on a decision it has stored, before asserting on it. */

@@ -246,3 +246,66 @@ export function serverSuite(
     },
   };
 }
+
+/** What the web host side keeps in its database: the reminder set it holds and what it dealt with. */
+export interface HostRecord {
+  set: { times: number[]; done: string[] };
+  handled: number[];
+}
+
+/** The host side's stored record, or null before the host has made its database. */
+export function hostRecord(page: Page): Promise<HostRecord | null> {
+  return page.evaluate(async () => {
+    // Only look once the host made its database: opening it first would make an empty one.
+    if (!(await indexedDB.databases()).some((d) => d.name === "qihe-host")) return null;
+    return new Promise<HostRecord | null>((resolve, reject) => {
+      const open = indexedDB.open("qihe-host");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction("reminders").objectStore("reminders").get("held");
+        get.onsuccess = () => (db.close(), resolve(get.result ?? null));
+      };
+    });
+  });
+}
+
+/** A notification as the page posted it. */
+export interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/**
+ * Notes every notification the context's pages post, the moment they post it: the browser may
+ * take seconds to list a notification, and "nothing was posted" must not be a race against that.
+ */
+export async function notePosts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const posted: unknown[] = [];
+    Object.defineProperty(globalThis, "__posted", { value: posted });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      posted.push({ title, body: options?.body, tag: options?.tag });
+      return show.call(this, title, options);
+    };
+  });
+}
+
+/** The notifications the page has posted since it loaded (see `notePosts`). */
+export function posted(page: Page): Promise<Shown[]> {
+  return page.evaluate(() => (globalThis as unknown as { __posted: Shown[] }).__posted);
+}
+
+/** The notifications the browser lists for the page's service worker. */
+export function shown(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map(({ title, body, tag }) => ({
+      title,
+      body,
+      tag,
+    }));
+  });
+}

@@ -16,7 +16,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startServer, type RunningServer } from "../server/server";
 import { foreignNames, seriousViolations, smallTargets, truncatedText } from "./a11y";
-import { phoneContext, phoneSuite, settled, until, withPhone } from "./phone";
+import {
+  hostRecord,
+  notePosts,
+  phoneContext,
+  phoneSuite,
+  posted,
+  settled,
+  shown,
+  until,
+  withPhone,
+} from "./phone";
 import { DIST } from "./serve";
 
 let server: RunningServer;
@@ -100,28 +110,6 @@ const NOTE =
   "点标题编辑计划，开关控制每日提醒。月亮计划仅在亮屏且已解锁时提醒。省电模式可能造成延迟。";
 const TRUST_HEADING = "让手机信任栖禾服务器";
 
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-}
-
-/** The reminder times the host side holds, or null before it has made its database. */
-function held(page: Page): Promise<number[] | null> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === "qihe-host")) return null;
-    return new Promise<number[] | null>((resolve, reject) => {
-      const open = indexedDB.open("qihe-host");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const get = db.transaction("reminders").objectStore("reminders").get("held");
-        get.onsuccess = () => (db.close(), resolve(get.result?.set.times ?? null));
-      };
-    });
-  });
-}
-
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
 /** The plan's reminder on the Today tab: its text, whether it is muted, what is read out. */
@@ -165,22 +153,11 @@ describe("with the server's authority trusted", () => {
           name: "喝一杯温水13:59 提醒",
         });
 
-        await until(() => held(page), [839, -1, -1], 60_000);
+        await until(async () => (await hostRecord(page))?.set.times, [839, -1, -1], 60_000);
         await context.clock.fastForward("01:30");
-        const shown = () =>
-          page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.ready;
-            return (await registration.getNotifications()).map(({ title, body, tag }) => ({
-              title,
-              body,
-              tag,
-            }));
-          });
-        await until(async () => (await shown()).length > 0, true, 60_000);
-        expect(await shown()).toEqual([PLAN]);
-        expect(
-          await page.evaluate(() => (globalThis as unknown as { __posted: Shown[] }).__posted),
-        ).toEqual([PLAN]);
+        await until(async () => (await shown(page)).length > 0, true, 60_000);
+        expect(await shown(page)).toEqual([PLAN]);
+        expect(await posted(page)).toEqual([PLAN]);
 
         await page.getByRole("tab", { name: "我的" }).click();
         await expect.poll(() => page.getByText(NOTE).innerText()).toBe(NOTE);
@@ -190,16 +167,7 @@ describe("with the server's authority trusted", () => {
         options: { permissions: ["notifications"] },
         before: async (_page, context) => {
           await context.clock.install({ time: START });
-          // Notes every reminder the moment the page posts it.
-          await context.addInitScript(() => {
-            const posted: unknown[] = [];
-            Object.defineProperty(globalThis, "__posted", { value: posted });
-            const show = ServiceWorkerRegistration.prototype.showNotification;
-            ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-              posted.push({ title, body: options?.body, tag: options?.tag });
-              return show.call(this, title, options);
-            };
-          });
+          await notePosts(context);
         },
       },
     );
