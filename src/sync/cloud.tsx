@@ -133,12 +133,42 @@ const EXACT = {
   autocomplete: "off",
 } as const;
 
+/** An outlined field typed exactly as meant: it shows what was typed and hands each edit on. */
+function Field({
+  label,
+  start = "",
+  onText,
+  ...kind
+}: {
+  label: string;
+  /** What the field shows when it appears. */
+  start?: string;
+  onText: (text: string) => void;
+  type?: "password" | "url";
+  inputmode?: "url";
+  placeholder?: string;
+}) {
+  const [text, setText] = useState(start);
+  return (
+    <IonInput
+      {...EXACT}
+      {...kind}
+      fill="outline"
+      labelPlacement="floating"
+      label={label}
+      value={text}
+      onIonInput={(e) => {
+        const typed = String(e.detail.value ?? "");
+        setText(typed);
+        onText(typed);
+      }}
+    />
+  );
+}
+
 function LoginForm({ state }: { state: CloudState }) {
   // The name and password fields start empty each time the form is shown, and so does what
   // they stand for; the address keeps what was typed before.
-  const [address, setAddress] = useState(state.cloud.address);
-  const [user, setUser] = useState("");
-  const [password, setPassword] = useState("");
   useEffect(() => state.formShown(), [state]);
   return (
     <form
@@ -151,46 +181,16 @@ function LoginForm({ state }: { state: CloudState }) {
       <p className="cloud-notice" style={style(14, GREY, 400)}>
         {NOTICE_LOGIN}
       </p>
-      <IonInput
-        {...EXACT}
+      <Field
         type="url"
         inputmode="url"
-        fill="outline"
-        labelPlacement="floating"
         label={LABEL_ADDRESS}
         placeholder={HINT_ADDRESS}
-        value={address}
-        onIonInput={(e) => {
-          const text = String(e.detail.value ?? "");
-          setAddress(text);
-          state.setAddress(text);
-        }}
+        start={state.cloud.address}
+        onText={(text) => state.setAddress(text)}
       />
-      <IonInput
-        {...EXACT}
-        fill="outline"
-        labelPlacement="floating"
-        label={LABEL_USER}
-        value={user}
-        onIonInput={(e) => {
-          const text = String(e.detail.value ?? "");
-          setUser(text);
-          state.setUser(text);
-        }}
-      />
-      <IonInput
-        {...EXACT}
-        type="password"
-        fill="outline"
-        labelPlacement="floating"
-        label={LABEL_PASSWORD}
-        value={password}
-        onIonInput={(e) => {
-          const text = String(e.detail.value ?? "");
-          setPassword(text);
-          state.password = text;
-        }}
-      />
+      <Field label={LABEL_USER} onText={(text) => state.setUser(text)} />
+      <Field type="password" label={LABEL_PASSWORD} onText={(text) => (state.password = text)} />
       <IonButton expand="block" type="submit" className="cloud-main">
         {LOGIN}
       </IonButton>
@@ -251,8 +251,6 @@ export const CHANGE_CANCEL = "取消";
 
 /** The current password and the new one; both start empty each time the form opens. */
 function ChangeForm({ state }: { state: CloudState }) {
-  const [current, setCurrent] = useState("");
-  const [next, setNext] = useState("");
   return (
     <form
       className="cloud-form"
@@ -262,32 +260,8 @@ function ChangeForm({ state }: { state: CloudState }) {
         void state.changePassword();
       }}
     >
-      <IonInput
-        {...EXACT}
-        type="password"
-        fill="outline"
-        labelPlacement="floating"
-        label={LABEL_CURRENT}
-        value={current}
-        onIonInput={(e) => {
-          const text = String(e.detail.value ?? "");
-          setCurrent(text);
-          state.password = text;
-        }}
-      />
-      <IonInput
-        {...EXACT}
-        type="password"
-        fill="outline"
-        labelPlacement="floating"
-        label={LABEL_NEW}
-        value={next}
-        onIonInput={(e) => {
-          const text = String(e.detail.value ?? "");
-          setNext(text);
-          state.newPassword = text;
-        }}
-      />
+      <Field type="password" label={LABEL_CURRENT} onText={(text) => (state.password = text)} />
+      <Field type="password" label={LABEL_NEW} onText={(text) => (state.newPassword = text)} />
       <IonButton expand="block" type="submit">
         {CHANGE_CONFIRM}
       </IonButton>
