@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../scripts/chromium.mjs";
+import { CHROMIUM_FLAGS, findChromium } from "../scripts/chromium.mjs";
 import { startServer } from "../server/server";
 import { ARGON2_MINIMUM } from "../server/settings";
 import { DIST } from "../e2e/serve";
@@ -27,16 +27,6 @@ const METRICS = [
   ["total-blocking-time", "TBT"],
 ] as const;
 
-/** The browser suite's flags: no traffic of the browser's own beyond the page under test. */
-const FLAGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-  "--disable-quic",
-];
-
 interface Run {
   scores: Record<string, number>;
   metrics: Record<string, number>;
@@ -49,7 +39,7 @@ async function once(url: string): Promise<Run> {
     chromePath: findChromium(),
     chromeFlags: [
       "--headless=new",
-      ...FLAGS,
+      ...CHROMIUM_FLAGS,
       // The server's certificate is self-signed. Only this benchmark's throwaway browser, which
       // visits nothing but that loopback server, is told to accept it.
       "--ignore-certificate-errors",

@@ -8,16 +8,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
 } from "playwright-core";
-import { findChromium } from "../scripts/chromium.mjs";
-
-const FLAGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-  "--disable-quic",
-];
+import { CHROMIUM_FLAGS, findChromium } from "../scripts/chromium.mjs";
 
 /** `env` replaces the browser's environment (its HOME holds the certificates it trusts). */
 export async function launchChromium(
@@ -26,7 +17,7 @@ export async function launchChromium(
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...FLAGS, ...(options.args ?? [])],
+    args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
     env: options.env,
   });
 }

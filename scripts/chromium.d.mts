@@ -1,2 +1,3 @@
+export const CHROMIUM_FLAGS: readonly string[];
 export function findChromium(options?: { install?: boolean }): string;
 export function ensureTools(): void;

@@ -8,6 +8,16 @@ import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
+/** Flags for every browser the tests and benchmarks start: no traffic of its own beyond the page. */
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--disable-quic",
+];
+
 function executable(path) {
   try {
     accessSync(path, constants.X_OK);
