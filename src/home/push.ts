@@ -13,7 +13,7 @@
  * Everything that talks to the server runs in one line, so the server hears of changes in the
  * order they were made and never of a set after the registration it belongs to has gone.
  */
-import { decode, encode, type Json, type JsonObject } from "../journal";
+import { decode, encode, readSide, writeSide, type Json, type JsonObject } from "../journal";
 import type { ReminderSet } from "../platform/channel";
 import type { Files } from "../platform/files";
 import { StatusFailure, request, type Fetch } from "../sync/request";
@@ -64,17 +64,13 @@ export interface PushSubscriber {
   unsubscribe(): Promise<void>;
 }
 
-async function registrationPath(files: Files): Promise<string> {
-  return (await files.directory()) + "/" + REGISTRATION_FILE;
-}
-
 /** The registration the files hold; null when there is none, or none that can be read. */
 export async function readRegistration(files: Files): Promise<Registration | null> {
-  const path = await registrationPath(files);
-  if (!(await files.exists(path))) return null;
   let value: Json;
   try {
-    value = decode(await files.readText(path));
+    const text = await readSide(files, REGISTRATION_FILE);
+    if (text === undefined) return null;
+    value = decode(text);
   } catch (error) {
     console.error("push registration unreadable", error);
     return null;
@@ -87,15 +83,10 @@ export async function readRegistration(files: Files): Promise<Registration | nul
   return { address, id, secret };
 }
 
-/** Keeps `registration` (null: none), written beside the file and renamed over it. */
-export async function writeRegistration(
-  files: Files,
-  registration: Registration | null,
-): Promise<void> {
-  const path = await registrationPath(files);
+/** Keeps `registration` (null: none), the way every private file beside life.json is written. */
+export function writeRegistration(files: Files, registration: Registration | null): Promise<void> {
   const doc: JsonObject = new Map(registration ? Object.entries(registration) : []);
-  await files.writeText(path + ".tmp", encode(doc));
-  await files.rename(path + ".tmp", path);
+  return writeSide(files, REGISTRATION_FILE, encode(doc));
 }
 
 function plansBody(set: ReminderSet, zone: string): [string, Json][] {
