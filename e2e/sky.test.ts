@@ -225,6 +225,55 @@ describe("the scene as a person sees it", () => {
     }
     await page.context().close();
   });
+  it("draws straight at first, then one bitmap a frame, the picture within rounding all along", async () => {
+    const page = await openHarness(phone.browser, phone.url, { query: "motion=0" });
+    for (const frame of [
+      { scene: 0, hour: 20 + 55 / 60, p: 0.92, b: 0.2 },
+      { scene: 4, hour: 23, p: 0.31 },
+    ]) {
+      await reference(page, "full", frame, true);
+      // One painter over six frames of the same picture; each frame's pixels and the number of
+      // bitmaps it copied are kept.
+      const copies = await page.evaluate(({ scene, hour, p, b = 0 }) => {
+        const { LakeArt, Plates, still } = window.harness!.sky;
+        const lake = document.querySelector<HTMLCanvasElement>("#stage canvas")!;
+        const box = lake.getBoundingClientRect();
+        const canvas = document.createElement("canvas");
+        canvas.width = lake.width;
+        canvas.height = lake.height;
+        const ctx = canvas.getContext("2d")!;
+        let copied = 0;
+        const drawImage = ctx.drawImage.bind(ctx) as (...args: unknown[]) => void;
+        ctx.drawImage = ((...args: unknown[]) => {
+          copied++;
+          drawImage(...args);
+        }) as typeof ctx.drawImage;
+        const plates = new Plates();
+        const art = new LakeArt(scene, still(p), still(b), true, hour);
+        const size = { width: box.width, height: box.height };
+        const counts: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          copied = 0;
+          ctx.clearRect(0, 0, canvas.width, canvas.height);
+          plates.paint(ctx, art, size, { width: canvas.width, height: canvas.height });
+          counts.push(copied);
+          window.shots = {
+            ...window.shots,
+            [`frame ${i}`]: ctx.getImageData(0, 0, canvas.width, canvas.height).data,
+          };
+        }
+        return counts;
+      }, frame);
+      // Four clock runs: none copied in the first frame, one more bitmap each frame after.
+      expect(copies, JSON.stringify(frame)).toEqual([0, 1, 2, 3, 4, 4]);
+      for (let i = 0; i < 6; i++) {
+        const { max, beyond } = await difference(page, `frame ${i}`, "full");
+        expect(max, `frame ${i} of ${JSON.stringify(frame)}`).toBeLessThanOrEqual(3);
+        expect(beyond, `frame ${i} of ${JSON.stringify(frame)}`).toBeLessThan(0.005);
+      }
+    }
+    await page.context().close();
+  });
 });
 
 describe("the Lake view", () => {

@@ -38,8 +38,9 @@ interface Plate {
 export class Plates {
   private key = "";
   private plan: Pass[] = [];
-  private plates: (Plate | undefined)[] = [];
-  private spare: (Plate | undefined)[] = [];
+  /** Per run of the plan: its bitmap, null when there is nothing to keep, unset until made. */
+  private plates: (Plate | null | undefined)[] = [];
+  private spare: (Plate | null | undefined)[] = [];
   /** No frame has been painted yet at the current key. */
   private fresh = true;
 
@@ -60,16 +61,23 @@ export class Plates {
       this.fresh = true;
     }
     const frame = art.frame(size);
+    // The first frame at a key draws every run straight onto the canvas: making and copying the
+    // bitmaps would only delay it (the page's first picture among them). The frames after it
+    // make one bitmap each, so that no single frame pays for all of them; until its bitmap is
+    // there a run is drawn straight, which leaves the same pixels within rounding.
+    let bake = !this.fresh;
     this.plan.forEach((pass, i) => {
-      // An opaque run's bitmap waits for a second frame at this key: the first frame draws it
-      // straight onto the canvas, to the same pixels, without making and copying a bitmap.
-      if (!pass.clock || (pass.opaque && this.fresh)) {
+      let plate = this.plates[i];
+      if (pass.clock && plate === undefined && bake) {
+        bake = false;
+        plate = this.plates[i] = this.bake(art, frame, pass, device, sx, sy, this.spare[i]);
+      }
+      if (plate === null) return;
+      if (!pass.clock || plate === undefined) {
         ctx.setTransform(sx, 0, 0, sy, 0, 0);
         art.draw(ctx, frame, pass.layers);
         return;
       }
-      const plate = (this.plates[i] ??= this.bake(art, frame, pass, device, sx, sy, this.spare[i]));
-      if (!plate) return;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.drawImage(plate.image, 0, plate.row);
     });
@@ -84,13 +92,13 @@ export class Plates {
     device: Size,
     sx: number,
     sy: number,
-    old: Plate | undefined,
-  ): Plate | undefined {
+    old: Plate | null | undefined,
+  ): Plate | null {
     const row = Math.max(0, Math.floor(pass.top * sy));
     const end = Math.min(device.height, Math.ceil(pass.bottom * sy));
-    if (end <= row) return undefined;
-    const [image, ctx] = bitmap(device.width, end - row, old);
-    if (!ctx) return undefined;
+    if (end <= row) return null;
+    const [image, ctx] = bitmap(device.width, end - row, old ?? undefined);
+    if (!ctx) return null;
     // Same transform as the canvas, shifted by whole device rows: the same coverage per pixel.
     // A clock run reads nothing of the frame that moves, so this frame's values serve it.
     ctx.setTransform(sx, 0, 0, sy, 0, -row);
