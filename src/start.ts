@@ -2,7 +2,8 @@
  * The page's entry. It starts reading the record document before the app's code runs: the
  * private files answer asynchronously, and evaluating the app's code is one long task that the
  * read's steps would otherwise queue behind. The style sheets load from here so that they are
- * in the page from the start.
+ * in the page from the start. index.html loads this script `async`, so that it runs as soon as
+ * it has arrived rather than after the style sheets: the read starts that much sooner.
  */
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -13,6 +14,15 @@ import "./theme.css";
 
 import { Journal } from "./journal/journal";
 import { deviceFiles } from "./platform/files-device";
+
+/**
+ * Settles once the launch screen has been painted, or after 100 ms for a page opened out of
+ * sight, which gets no frames.
+ */
+const launched = new Promise<void>((resolve) => {
+  requestAnimationFrame(() => setTimeout(resolve));
+  setTimeout(resolve, 100);
+});
 
 let fetchApp = () => {};
 /**
@@ -27,9 +37,17 @@ const app = new Promise<typeof import("./main")>((resolve, reject) => {
     asked = true;
     import("./main").then(resolve, reject);
   };
-  requestAnimationFrame(() => setTimeout(fetchApp));
-  // A page opened out of sight gets no frames.
-  setTimeout(fetchApp, 100);
+  void launched.then(fetchApp);
+});
+
+/**
+ * Settles once the page's markup has been read: this script may run before that. The style
+ * sheets need no wait of their own: they hold back every frame until they have loaded, so the
+ * app, which starts after the launch screen's frame, is drawn with them.
+ */
+const parsed = new Promise((resolve) => {
+  if (document.readyState !== "loading") resolve(undefined);
+  else document.addEventListener("DOMContentLoaded", resolve, { once: true });
 });
 
 function load(): Promise<Journal> {
@@ -39,10 +57,11 @@ function load(): Promise<Journal> {
     const files = deviceFiles();
     return Journal.load({
       ...files,
+      // Decoding is one long task: it waits for the launch screen to be painted first.
       readText: (path) =>
         files.readText(path).then((text) => {
           fetchApp();
-          return text;
+          return launched.then(() => text);
         }),
     });
   } catch (error) {
@@ -52,6 +71,6 @@ function load(): Promise<Journal> {
 }
 
 const journal = load();
-const run = () => void app.then(({ main }) => main(journal));
+const run = () => void Promise.all([app, parsed, launched]).then(([{ main }]) => main(journal));
 // Either way the app decides what to show: the home screen or the failure screen.
 journal.then(run, run);
