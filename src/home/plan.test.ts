@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal, type JsonObject } from "../journal";
-import { recordingHost, testHome, type TestHome } from "./testing";
+import { afterFrame } from "./state";
+import { framesByHand, lifecycleByHand, recordingHost, testHome, type TestHome } from "./testing";
 import { ALLOW_REFUSED, check, remind, retime } from "./plan";
 
 let t: TestHome;
@@ -58,6 +59,30 @@ describe("check-in", () => {
       .filter((c) => c.method === "sync")
       .map((c) => (c.argument as { done: string[] }).done[2]);
     expect(done).toEqual(["2024-05-03", ""]);
+  });
+
+  it("rings the chime once the frame that shows the tick is drawn, ahead of the save's work", async () => {
+    vi.setSystemTime(new Date(2024, 4, 3, 12, 0));
+    const frames = framesByHand();
+    const saves = afterFrame(frames.frames, lifecycleByHand().lifecycle);
+    t = await testHome(new Journal(), { saveAfter: saves.next });
+    const written: string[] = [];
+    const writeText = t.home.j.files.writeText.bind(t.home.j.files);
+    t.home.j.files.writeText = (path, text) => {
+      written.push(t.host.methods().includes("sound") ? "after the chime" : "before the chime");
+      return writeText(path, text);
+    };
+    const saved = check(t.home, 1);
+    await Promise.resolve();
+    // Read before the frame and checked after it, so that a failure leaves no save waiting.
+    const beforeFrame = [...t.host.methods()];
+    const asked = frames.pending();
+    frames.step(16);
+    await saved;
+    expect(beforeFrame).toEqual(["sync"]);
+    expect(asked).toBe(1);
+    expect(t.host.methods()).toEqual(["sync", "sound"]);
+    expect(written).toEqual(["after the chime"]);
   });
 
   it("does not resend the reminders for a check-in on an earlier day", async () => {

@@ -21,18 +21,22 @@ export function check(home: HomeState, slot: number): Promise<void> {
   const key = `p${slot}`;
   const day = home.day;
   const wasDone = home.j.day(day).has(key);
+  const doc = home.j.doc;
+  const hour = home.seams.clock.now().getHours();
+  const ring = !wasDone && doc.get("sound") === true && hour >= QUIET_UNTIL && hour < QUIET_FROM;
+  // The chime waits for the frame that shows the tick, ahead of the save's work: the first one
+  // sets up the page's audio, which takes longer than a frame.
+  const chime = ring ? (home.seams.saveAfter?.() ?? Promise.resolve()) : undefined;
   const saved = home.update(() => home.j.set(day, key, wasDone ? null : plansOf(home.j.doc)[slot]));
   if (sameDay(day, home.today)) void home.schedule();
-  const doc = home.j.doc;
   if (doc.get("touch") === true) home.seams.haptics?.tap();
   if (wasDone) return saved;
   if (motionOf(doc) && !home.seams.reduced.reduced()) home.burst.start();
-  const hour = home.seams.clock.now().getHours();
-  if (doc.get("sound") === true && hour >= QUIET_UNTIL && hour < QUIET_FROM) {
-    home.seams.device.invoke("sound").catch((error: unknown) => {
+  chime
+    ?.then(() => home.seams.device.invoke("sound"))
+    .catch((error: unknown) => {
       console.warn("completion sound failed", error);
     });
-  }
   return saved;
 }
 
