@@ -10,7 +10,7 @@ import { GREY, style } from "../ui/theme";
 import { cloud } from "./cloud";
 import { backup, exportTable, restore } from "./backup";
 import { personal } from "./personal";
-import { planRow } from "./plan-row";
+import { planSettingsRow } from "./plan-settings";
 import { PUSH_LABEL, PUSH_NOTE, closedReminders, type WebPush } from "./push";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
@@ -163,7 +163,7 @@ export function Settings({ home }: TabProps) {
       {heading(PLANS_HEADING)}
       <div className="qh-settings-plans">
         {[0, 1, 2].map((slot) => (
-          <Fragment key={slot}>{planRow(home, slot, { settings: true })}</Fragment>
+          <Fragment key={slot}>{planSettingsRow(home, slot)}</Fragment>
         ))}
       </div>
       <PlansNote home={home} />
