@@ -2,9 +2,10 @@
  * The three plans' rows on the Settings tab: each edits the title, the reminder time and the
  * reminder switch. What a tap does is in plan.ts.
  */
-import { IonIcon, IonRippleEffect, IonToggle } from "@ionic/react";
+import { IonIcon, IonRippleEffect } from "@ionic/react";
 import type { ReactElement } from "react";
 import { clock, enabledOf, plansOf, timesOf } from "../journal";
+import { IonToggle } from "../ui/controls";
 import { GREY, style } from "../ui/theme";
 import { edit } from "./entry";
 import { remind, retime } from "./plan";

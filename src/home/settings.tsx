@@ -3,9 +3,10 @@
  * vibration on check-in, and the ways to move the record document off and onto the device.
  * Every change goes through `update`, so it is saved at once.
  */
-import { IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
+import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { cloudOutline, downloadOutline, folderOpenOutline, gridOutline } from "ionicons/icons";
 import { Fragment, useRef } from "react";
+import { IonList, IonToggle } from "../ui/controls";
 import { GREY, style } from "../ui/theme";
 import { cloud } from "./cloud";
 import { backup, exportTable, restore } from "./backup";
