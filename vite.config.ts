@@ -78,6 +78,10 @@ function galleryBeside(): Plugin {
 /**
  * @ionic/react imports every Ionic component; their modules only define classes and
  * `defineCustomElement`, so the ones the app never renders can be left out of the build.
+ * Its index also makes IonNav, IonPage, IonRouterOutlet, IonTabBar and IonIcon with calls of
+ * its two wrapper factories that carry no pure mark; both only build a component, so an unused
+ * one (IonNav with its element) drops out too. No other module of the page has functions of
+ * these names.
  */
 export const IONIC_TREESHAKE = {
   moduleSideEffects: [
@@ -86,6 +90,7 @@ export const IONIC_TREESHAKE = {
       sideEffects: false,
     },
   ],
+  manualPureFunctions: ["createForwardRef", "createReactComponent"],
 };
 
 export default defineConfig({

@@ -5,17 +5,11 @@
  * a screen reader announces as a list without items. Here the menu is a dialog holding one
  * radio group, named after the row.
  */
-import {
-  IonIcon,
-  IonItem,
-  IonPopover,
-  IonRadio,
-  IonRadioGroup,
-  IonRippleEffect,
-} from "@ionic/react";
+import { IonIcon, IonItem, IonPopover, IonRippleEffect } from "@ionic/react";
 import { caretDownSharp } from "ionicons/icons";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useBack } from "../ui/back";
+import { IonRadio, IonRadioGroup } from "../ui/controls";
 
 export function Choice({
   label,

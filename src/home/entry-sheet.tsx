@@ -2,8 +2,9 @@
  * The content of the entry sheet: title, one outlined field, its hint or error line and counter,
  * and the buttons. It shows an `EntryForm` and keeps itself open while the form refuses the text.
  */
-import { IonButton, IonInput } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { IonInput } from "../ui/controls";
 import { style } from "../ui/theme";
 import { CLEAR, SAVE, type EntryForm } from "./entry-form";
 import "./entry-sheet.css";

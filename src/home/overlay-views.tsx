@@ -3,10 +3,11 @@
  * own leave animation plays, and reports its result once the modal has gone. Each also answers
  * the system back action as a dismissal.
  */
-import { IonButton, IonButtons, IonDatetime, IonModal } from "@ionic/react";
+import { IonButton, IonModal } from "@ionic/react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { dateKey, parseDayKey } from "../journal";
 import { useBack } from "../ui/back";
+import { IonButtons, IonDatetime } from "../ui/controls";
 import { speakChinese } from "./picker-words";
 import type { Close, TimeOfDay } from "./ui";
 import "./overlay-views.css";

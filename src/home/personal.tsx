@@ -3,18 +3,11 @@
  * of the Today tab's quick card. Each control shows the document (with the readers' defaults
  * when a key is absent) and writes its key through `update` on the first change.
  */
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonChip,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonToggle,
-} from "@ionic/react";
+import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import type { KeyboardEvent, ReactElement } from "react";
 import { MEASURES, motionOf, quickOf, sceneOf } from "../journal";
+import { IonAccordion, IonAccordionGroup, IonChip, IonToggle } from "../ui/controls";
 import { Choice } from "./choice";
 import type { HomeState } from "./state";
 import { box } from "./view";

@@ -1,22 +1,20 @@
 /**
- * The three plans' rows: a day form that ticks off, a settings form that edits the title, the
- * reminder time and the reminder switch. What a tap does is in plan.ts.
+ * The three plans' rows on the shown day, which tick off; their settings form is in
+ * plan-settings.tsx. What a tap does is in plan.ts.
  */
-import { IonIcon, IonRippleEffect, IonToggle } from "@ionic/react";
+import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { moonOutline, walkOutline, waterOutline } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
 import { clock, enabledOf, plansOf, timesOf } from "../journal";
 import { GREY, MINT, WHITE, style } from "../ui/theme";
-import { edit } from "./entry";
 import { Marker } from "./marker";
-import { check, remind, retime } from "./plan";
+import { check } from "./plan";
 import type { HomeState } from "./state";
-import { box } from "./view";
 import "./journal.css";
 import "./plan-row.css";
 
 /** Water for the drink plan, a walker for the walk, a moon for bedtime. */
-const ICONS = [waterOutline, walkOutline, moonOutline];
+export const ICONS = [waterOutline, walkOutline, moonOutline];
 
 interface DayRowProps {
   home: HomeState;
@@ -71,7 +69,8 @@ const DayRow = memo(function DayRow({ home, slot, done, title, reminder, idle }:
   );
 });
 
-function dayRow(home: HomeState, slot: number): ReactElement {
+/** The row of plan `slot` on the shown day, which ticks it off. */
+export function planRow(home: HomeState, slot: number): ReactElement {
   const stored = home.j.day(home.day).get(`p${slot}`);
   const done = stored !== undefined;
   const doc = home.j.doc;
@@ -88,65 +87,4 @@ function dayRow(home: HomeState, slot: number): ReactElement {
       idle={on && !home.allowed}
     />
   );
-}
-
-function SettingsRow({ home, slot }: { home: HomeState; slot: number }) {
-  const title = plansOf(home.j.doc)[slot];
-  const minute = timesOf(home.j.doc)[slot];
-  const on = enabledOf(home.j.doc)[slot];
-  return (
-    <div className="jn-row jn-settings-row">
-      {/*
-        The title's button lies under the whole card, so a tap anywhere on it edits the title and
-        the finger always has a target of the card's size; the time button and the switch sit
-        above it as controls of their own. Its name holds the title, which is shown beside it.
-      */}
-      <button
-        type="button"
-        className="jn-flat jn-settings-edit ion-activatable"
-        aria-label={`编辑计划 ${title}`}
-        onClick={() => void edit(home, slot, true)}
-      >
-        <IonRippleEffect />
-      </button>
-      <IonIcon
-        icon={ICONS[slot]}
-        className="jn-row-icon"
-        style={{ color: GREY }}
-        aria-hidden="true"
-      />
-      <div className="jn-row-text">
-        <span className="jn-row-main" style={style(15)} aria-hidden="true">
-          {title}
-        </span>
-        <button
-          type="button"
-          className="jn-flat jn-time-button ion-activatable"
-          aria-label={`提醒时间 ${clock(minute)}，修改时间`}
-          onClick={() => void retime(home, slot)}
-        >
-          {clock(minute)} · 修改时间
-          <IonRippleEffect />
-        </button>
-      </div>
-      <IonToggle
-        checked={on}
-        aria-label={`${title} 每日提醒`}
-        onIonChange={(e) => {
-          // The switch shows the document, not the finger: it turns on once the change lands.
-          e.target.checked = on;
-          void remind(home, slot, e.detail.checked);
-        }}
-      />
-    </div>
-  );
-}
-
-/** The row of plan `slot`: the day form ticks it off, the settings form edits it. */
-export function planRow(
-  home: HomeState,
-  slot: number,
-  { settings = false }: { settings?: boolean } = {},
-): ReactElement {
-  return settings ? box(<SettingsRow home={home} slot={slot} />) : dayRow(home, slot);
 }

@@ -3,14 +3,15 @@
  * vibration on check-in, and the ways to move the record document off and onto the device.
  * Every change goes through `update`, so it is saved at once.
  */
-import { IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
+import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { cloudOutline, downloadOutline, folderOpenOutline, gridOutline } from "ionicons/icons";
 import { Fragment, useRef } from "react";
+import { IonList, IonToggle } from "../ui/controls";
 import { GREY, style } from "../ui/theme";
 import { cloud } from "./cloud";
 import { backup, exportTable, restore } from "./backup";
 import { personal } from "./personal";
-import { planRow } from "./plan-row";
+import { planSettingsRow } from "./plan-settings";
 import { PUSH_LABEL, PUSH_NOTE, closedReminders, type WebPush } from "./push";
 import type { HomeState } from "./state";
 import type { TabProps } from "./tab";
@@ -163,7 +164,7 @@ export function Settings({ home }: TabProps) {
       {heading(PLANS_HEADING)}
       <div className="qh-settings-plans">
         {[0, 1, 2].map((slot) => (
-          <Fragment key={slot}>{planRow(home, slot, { settings: true })}</Fragment>
+          <Fragment key={slot}>{planSettingsRow(home, slot)}</Fragment>
         ))}
       </div>
       <PlansNote home={home} />

@@ -3,9 +3,10 @@
  * seven days, the advice as selectable text and the proposed plan changes with their apply
  * button. The operations themselves (`ask`, `applyPlan`) live in `CloudState`.
  */
-import { IonButton, IonCheckbox, IonTextarea } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { GREY, WHITE, style } from "../ui/theme";
+import { IonCheckbox, IonTextarea } from "./controls";
 import { changeLines, type CloudState } from "./state";
 
 export const HEADING = "想调整什么？";

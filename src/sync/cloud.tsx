@@ -4,24 +4,16 @@
  * panel or the assistant section. Everything drawn comes from `CloudState`; the page only turns
  * taps into its operations.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Journal } from "../journal";
 import type { BackAction } from "../ui/back";
 import { Confirmations } from "../ui/confirm";
+import { IonButtons, IonInput } from "../ui/controls";
 import { style, GREY } from "../ui/theme";
 import { Assistant } from "./assistant";
+import { IonHeader, IonProgressBar, IonTitle, IonToolbar } from "./controls";
 import type { Fetch } from "./request";
 import type { CloudSession } from "./session";
 import { CloudState, NOTICE_LOGIN, statusLine } from "./state";
