@@ -2,10 +2,11 @@
  * The three plans' rows on the shown day, which tick off; their settings form is in
  * plan-settings.tsx. What a tap does is in plan.ts.
  */
-import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { moonOutline, walkOutline, waterOutline } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
 import { clock, enabledOf, plansOf, timesOf } from "../journal";
+import { Ripple } from "../ui/ripple";
 import { GREY, MINT, WHITE, style } from "../ui/theme";
 import { Marker } from "./marker";
 import { check } from "./plan";
@@ -64,7 +65,7 @@ const DayRow = memo(function DayRow({ home, slot, done, title, reminder, idle }:
         )}
       </span>
       <Marker done={done} />
-      <IonRippleEffect />
+      <Ripple />
     </button>
   );
 });

@@ -2,10 +2,11 @@
  * The Today tab: the scene, the day's three plans with their progress, and the quick measures.
  * It shows `day`, which is today unless the user went back to fill in an earlier date.
  */
-import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { addOutline, optionsOutline, todayOutline } from "ionicons/icons";
 import { Fragment, memo, useEffect, useMemo, type ReactElement } from "react";
 import { MEASURES, quickOf } from "../journal";
+import { Ripple } from "../ui/ripple";
 import { GREY, style } from "../ui/theme";
 import { edit, loadSheet } from "./entry";
 import { Fit } from "./fit";
@@ -56,7 +57,7 @@ const PlanHeading = memo(function PlanHeading({
         }}
       >
         <IonIcon icon={isToday ? optionsOutline : todayOutline} aria-hidden="true" />
-        <IonRippleEffect type="unbounded" />
+        <Ripple type="unbounded" />
       </button>
     </div>
   );
@@ -101,7 +102,7 @@ const QuickCell = memo(function QuickCell({
       ) : (
         <Fit text={value} style={style(16)} />
       )}
-      <IonRippleEffect />
+      <Ripple />
     </button>
   );
 });
