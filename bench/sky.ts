@@ -32,8 +32,10 @@ interface Samples {
   naiveDrawn: number[];
   cachedScript: number[];
   cachedDrawn: number[];
-  /** First cached frame after a new hour: the bitmaps are rebuilt (once a minute). */
+  /** First cached frame after a new hour (once a minute): every clock run drawn straight. */
   rebuild: number[];
+  /** The frames after it, each making one of the new bitmaps: the slowest of them. */
+  baking: number[];
 }
 
 const server = await serveDist();
@@ -68,6 +70,7 @@ try {
           cachedScript: [] as number[],
           cachedDrawn: [] as number[],
           rebuild: [] as number[],
+          baking: [] as number[],
         };
         let frame = 0;
         function advance() {
@@ -109,13 +112,22 @@ try {
         for (let round = 0; round < rounds; round++) {
           for (let i = 0; i < 20; i++) naive(false);
           for (let i = 0; i < frames / rounds; i++) naive(true);
-          // The minute moves on: a new painter, new bitmaps on its first frame.
+          // The minute moves on: a new painter, drawn straight on its first frame, its bitmaps
+          // made one a frame over the next four.
           const hour = c.hour + (round + 1) / 60;
           art = new LakeArt(c.scene, drift, burst, true, hour);
           const t0 = performance.now();
           plates.paint(ctx, art, size, device);
           ctx.getImageData(0, 0, 1, 1);
           out.rebuild.push(performance.now() - t0);
+          let slowest = 0;
+          for (let i = 0; i < 4; i++) {
+            const t = performance.now();
+            plates.paint(ctx, art, size, device);
+            ctx.getImageData(0, 0, 1, 1);
+            slowest = Math.max(slowest, performance.now() - t);
+          }
+          out.baking.push(slowest);
           for (let i = 0; i < 20; i++) cached(false);
           for (let i = 0; i < frames / rounds; i++) cached(true);
         }
@@ -170,8 +182,9 @@ function report(name: string, s: Samples) {
   }
   const naiveMedian = quantile(s.naiveDrawn, 0.5);
   console.log(
-    `  bitmap rebuild (once a minute) median ${ratio(quantile(s.rebuild, 0.5), naiveMedian)} ` +
-      `of a naive drawn frame (${ms(quantile(s.rebuild, 0.5))})`,
+    `  new minute (once a minute): first frame median ${ratio(quantile(s.rebuild, 0.5), naiveMedian)} ` +
+      `of a naive drawn frame (${ms(quantile(s.rebuild, 0.5))}); slowest of the four frames making ` +
+      `the bitmaps ${ratio(quantile(s.baking, 0.5), naiveMedian)} (${ms(quantile(s.baking, 0.5))})`,
   );
   console.log("  goal: cached script under 0.5 ms; cached drawn frame at most 0.50× the naive one");
 }
