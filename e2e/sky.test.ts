@@ -82,8 +82,17 @@ interface Still {
  * it under `name`; with `full`, paints it from scratch instead, every layer, paths and all.
  */
 async function reference(page: Page, name: string, frame: Still, full = false) {
-  await page.evaluate(
-    ([name, { scene, hour, p, b = 0, animate = true }, full]) => {
+  await paint(page, name, frame, full ? 0 : 1);
+}
+
+/**
+ * Paints `frames` frames of one picture with one cached painter (none: from scratch), keeping
+ * the last under `name` and each of them under `name 0`, `name 1`…; returns how many bitmaps
+ * each frame copied onto the canvas.
+ */
+function paint(page: Page, name: string, frame: Still, frames: number): Promise<number[]> {
+  return page.evaluate(
+    ([name, { scene, hour, p, b = 0, animate = true }, frames]) => {
       const { LakeArt, Plates, still } = window.harness!.sky;
       const lake = document.querySelector<HTMLCanvasElement>("#stage canvas")!;
       const box = lake.getBoundingClientRect();
@@ -93,16 +102,35 @@ async function reference(page: Page, name: string, frame: Still, full = false) {
       const ctx = canvas.getContext("2d")!;
       const art = new LakeArt(scene, still(p), still(b), animate, hour);
       const size = { width: box.width, height: box.height };
-      if (full) {
+      const keep = (key: string) => {
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        window.shots = { ...window.shots, [key]: data };
+      };
+      if (frames === 0) {
         ctx.scale(canvas.width / size.width, canvas.height / size.height);
         art.paint(ctx, size);
-      } else {
-        new Plates().paint(ctx, art, size, { width: canvas.width, height: canvas.height });
+        keep(name);
+        return [];
       }
-      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      window.shots = { ...window.shots, [name]: data };
+      let copied = 0;
+      const drawImage = ctx.drawImage.bind(ctx) as (...args: unknown[]) => void;
+      ctx.drawImage = ((...args: unknown[]) => {
+        copied++;
+        drawImage(...args);
+      }) as typeof ctx.drawImage;
+      const plates = new Plates();
+      const counts: number[] = [];
+      for (let i = 0; i < frames; i++) {
+        copied = 0;
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
+        plates.paint(ctx, art, size, { width: canvas.width, height: canvas.height });
+        counts.push(copied);
+        keep(`${name} ${i}`);
+      }
+      keep(name);
+      return counts;
     },
-    [name, frame, full] as const,
+    [name, frame, frames] as const,
   );
 }
 
@@ -225,6 +253,7 @@ describe("the scene as a person sees it", () => {
     }
     await page.context().close();
   });
+
   it("draws straight at first, then one bitmap a frame, the picture within rounding all along", async () => {
     const page = await openHarness(phone.browser, phone.url, { query: "motion=0" });
     for (const frame of [
@@ -232,38 +261,8 @@ describe("the scene as a person sees it", () => {
       { scene: 4, hour: 23, p: 0.31 },
     ]) {
       await reference(page, "full", frame, true);
-      // One painter over six frames of the same picture; each frame's pixels and the number of
-      // bitmaps it copied are kept.
-      const copies = await page.evaluate(({ scene, hour, p, b = 0 }) => {
-        const { LakeArt, Plates, still } = window.harness!.sky;
-        const lake = document.querySelector<HTMLCanvasElement>("#stage canvas")!;
-        const box = lake.getBoundingClientRect();
-        const canvas = document.createElement("canvas");
-        canvas.width = lake.width;
-        canvas.height = lake.height;
-        const ctx = canvas.getContext("2d")!;
-        let copied = 0;
-        const drawImage = ctx.drawImage.bind(ctx) as (...args: unknown[]) => void;
-        ctx.drawImage = ((...args: unknown[]) => {
-          copied++;
-          drawImage(...args);
-        }) as typeof ctx.drawImage;
-        const plates = new Plates();
-        const art = new LakeArt(scene, still(p), still(b), true, hour);
-        const size = { width: box.width, height: box.height };
-        const counts: number[] = [];
-        for (let i = 0; i < 6; i++) {
-          copied = 0;
-          ctx.clearRect(0, 0, canvas.width, canvas.height);
-          plates.paint(ctx, art, size, { width: canvas.width, height: canvas.height });
-          counts.push(copied);
-          window.shots = {
-            ...window.shots,
-            [`frame ${i}`]: ctx.getImageData(0, 0, canvas.width, canvas.height).data,
-          };
-        }
-        return counts;
-      }, frame);
+      // One painter over six frames of the same picture.
+      const copies = await paint(page, "frame", frame, 6);
       // Four clock runs: none copied in the first frame, one more bitmap each frame after.
       expect(copies, JSON.stringify(frame)).toEqual([0, 1, 2, 3, 4, 4]);
       for (let i = 0; i < 6; i++) {
