@@ -42,7 +42,8 @@ import {
 } from "./startup-trace";
 
 const APP_DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : DIST;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+/** Cold starts of each page, interleaved; this machine's speed drifts, so not too few. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const CHECK_INS = 40;
 const TAPS = Number(process.env.BENCH_TAPS ?? 12);
 /** The largest document a restore accepts. */
@@ -322,10 +323,15 @@ async function main(): Promise<void> {
     const appMs = median(appStarts.map((s) => s.ms));
     const bareMs = median(bareStarts.map((s) => s.ms));
     const ratio = appMs / bareMs;
+    const spread = (starts: Start[]) => {
+      const ms = starts.map((s) => s.ms);
+      return `${quantile(ms, 0.25).toFixed(0)}–${quantile(ms, 0.75).toFixed(0)}`;
+    };
     console.log(
-      `  cold start (${THROTTLE}× CPU, ${(document.length / 1e6).toFixed(2)} MB document): ` +
+      `  cold start (${THROTTLE}× CPU, ${(document.length / 1e6).toFixed(2)} MB document, median of ${ROUNDS}): ` +
         `app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms → ${ratio.toFixed(2)}× ` +
-        `(goal ≤ 1.3×, ${ratio <= 1.3 ? "ok" : "OVER"})`,
+        `(goal ≤ 1.3×, ${ratio <= 1.3 ? "ok" : "OVER"}); middle half app ${spread(appStarts)}, ` +
+        `bare ${spread(bareStarts)} ms`,
     );
 
     const pick = (starts: Start[]) =>
