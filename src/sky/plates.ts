@@ -38,7 +38,7 @@ interface Plate {
 export class Plates {
   private key = "";
   private plan: Pass[] = [];
-  /** Per run of the plan: its bitmap, null when there is nothing to keep, unset until made. */
+  /** Per run of the plan: its bitmap, null when none can be kept, unset until it is made. */
   private plates: (Plate | null | undefined)[] = [];
   private spare: (Plate | null | undefined)[] = [];
   /** No frame has been painted yet at the current key. */
@@ -72,8 +72,9 @@ export class Plates {
         bake = false;
         plate = this.plates[i] = this.bake(art, frame, pass, device, sx, sy, this.spare[i]);
       }
-      if (plate === null) return;
-      if (!pass.clock || plate === undefined) {
+      // Straight too when there is no bitmap to keep: a run off the canvas draws nothing there,
+      // and one whose bitmap could not be made is still drawn.
+      if (!pass.clock || !plate) {
         ctx.setTransform(sx, 0, 0, sy, 0, 0);
         art.draw(ctx, frame, pass.layers);
         return;
