@@ -28,5 +28,7 @@ export function Ripple({ type }: { type?: "bounded" | "unbounded" }) {
       show(true);
     });
   }, [shown]);
-  return shown ? <IonRippleEffect type={type} /> : null;
+  if (!shown) return null;
+  // Left out rather than passed as undefined, which would replace the element's own default.
+  return type ? <IonRippleEffect type={type} /> : <IonRippleEffect />;
 }
