@@ -63,7 +63,9 @@ function onTrends(run: (page: Page) => Promise<void>, width = 360, height = 740)
 /** Today's heading and date, once the Today tab shows. */
 async function todayShows(page: Page, date: string) {
   await page.getByRole("button", { name: `${date}，选择日期` }).waitFor();
-  expect(await page.getByRole("tab", { name: "今天", selected: true }).count()).toBe(1);
+  // The tab bar's element marks its new choice in a render of its own, a frame later at most;
+  // waiting (strictly: for exactly one such tab) rather than counting at once.
+  await page.getByRole("tab", { name: "今天", selected: true }).waitFor();
 }
 
 describe("the chart's range", () => {
