@@ -70,16 +70,23 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
+export type TestServerOptions = Parameters<typeof startServer>[0] & {
+  /** The database to use instead of a fresh one of the backend's: several servers on one. */
+  db?: ServerOptions;
+  /** Whether `dispose` drops the database schema; false for a server that hands it on. */
+  dropSchema?: boolean;
+};
+
 /**
  * A server on port 0 on loopback with its own data folder, the cheapest allowed hashing, and no
  * practical limit on registrations per address.
  */
 export async function testServer(
   backend: Backend,
-  options: ServerOptions = {},
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
+  const { db = backend.options(), dropSchema: drop = true, ...rest } = options;
   const dataDir = tempDir();
-  const db = backend.options();
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
@@ -87,17 +94,17 @@ export async function testServer(
     argon2: ARGON2_MINIMUM,
     logLevel: "warn",
     ...db,
-    ...options,
+    ...rest,
     // Tests make many accounts from one address; a test of that limit sets it.
-    limits: { registrationsPerDay: 100_000, ...options.limits },
+    limits: { registrationsPerDay: 100_000, ...rest.limits },
   });
   return {
     ...server,
     async dispose() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      const schema = options.databaseSchema ?? db.databaseSchema;
-      if (schema) await dropSchema(schema);
+      const schema = rest.databaseSchema ?? db.databaseSchema;
+      if (drop && schema) await dropSchema(schema);
     },
   };
 }

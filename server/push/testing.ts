@@ -11,9 +11,13 @@ import { rmSync } from "node:fs";
 import ece from "http_ece";
 import pino from "pino";
 import { loadTls } from "../tls";
-import { startServer, type RunningServer } from "../server";
-import { ARGON2_MINIMUM, type ServerOptions } from "../settings";
-import { dropSchema, tempDir, type Backend } from "../testing";
+import {
+  tempDir,
+  testServer,
+  type Backend,
+  type TestServer,
+  type TestServerOptions,
+} from "../testing";
 import type { PushClock } from "./scheduler";
 
 export interface Received {
@@ -192,40 +196,18 @@ export class HandClock implements PushClock {
   }
 }
 
-export interface PushServer extends RunningServer {
-  dispose(): Promise<void>;
-}
+export type PushServer = TestServer;
 
 /**
  * A server on loopback whose scheduler runs on `clock` and sends to `endpoint`. `db` shares a
  * database between servers (as several processes on one PostgreSQL); by default each server
  * gets its own.
  */
-export async function pushServer(
+export function pushServer(
   backend: Backend,
   clock: HandClock,
   endpoint: PushEndpoint,
-  options: Parameters<typeof startServer>[0] & { db?: ServerOptions; dropSchema?: boolean } = {},
+  options: TestServerOptions = {},
 ): Promise<PushServer> {
-  const { db = backend.options(), dropSchema: drop = true, ...rest } = options;
-  const dataDir = tempDir();
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    argon2: ARGON2_MINIMUM,
-    logLevel: "warn",
-    pushClock: clock,
-    pushAgent: endpoint.agent(),
-    ...db,
-    ...rest,
-  });
-  return {
-    ...server,
-    async dispose() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      if (drop && db.databaseSchema) await dropSchema(db.databaseSchema);
-    },
-  };
+  return testServer(backend, { pushClock: clock, pushAgent: endpoint.agent(), ...options });
 }
