@@ -60,7 +60,7 @@ const DayRow = memo(function DayRow({ home, slot, done, title, reminder, idle }:
             style={style(12, GREY)}
           >
             {reminder}
-            {idle && <span className="jn-unseen">{REMINDER_IDLE}</span>}
+            {idle && <span className="jn-sr">{REMINDER_IDLE}</span>}
           </span>
         )}
       </span>
