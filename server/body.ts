@@ -6,6 +6,16 @@
 import type { FastifyReply } from "fastify";
 import type { Json, JsonObject } from "../src/journal";
 import { decode, encode, isInteger } from "../src/journal";
+import {
+  BACKSLASH,
+  CLOSE_ARRAY,
+  CLOSE_OBJECT,
+  COLON,
+  COMMA,
+  OPEN_ARRAY,
+  OPEN_OBJECT,
+  QUOTE,
+} from "../src/journal/json";
 import { badRequest } from "./errors";
 
 /** A parsed body: the decoded object, the text it came from and the bytes of that text. */
@@ -110,15 +120,6 @@ export function errorReply(reason: string): string {
 }
 
 // Locating a value in the body text --------------------------------------------------------
-
-const QUOTE = 34,
-  BACKSLASH = 92,
-  OPEN_OBJECT = 123,
-  CLOSE_OBJECT = 125,
-  OPEN_ARRAY = 91,
-  CLOSE_ARRAY = 93,
-  COMMA = 44,
-  COLON = 58;
 
 function isBlank(c: number): boolean {
   return c === 32 || c === 10 || c === 13 || c === 9;

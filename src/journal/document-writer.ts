@@ -3,8 +3,8 @@
  * days that have not changed since.
  */
 import type { Json, JsonObject } from "./json";
-import { Float, JsonError, MAX_DEPTH } from "./json";
-import { CLOSE_OBJECT, COLON, COMMA, JsonBuffer, OPEN_OBJECT } from "./json-buffer";
+import { CLOSE_OBJECT, COLON, COMMA, Float, JsonError, MAX_DEPTH, OPEN_OBJECT } from "./json";
+import { JsonBuffer } from "./json-buffer";
 import { encode } from "./json-write";
 
 /** A day as last written: its key, the object, and its keys and values then, alternating. */

@@ -6,16 +6,21 @@
  * own; nothing is shared between them.
  */
 import type { Json } from "./json";
-import { Float, JsonError, MAX_DEPTH, floatText, integerText } from "./json";
-
-export const QUOTE = 34,
-  BACKSLASH = 92,
-  COMMA = 44,
-  COLON = 58,
-  OPEN_ARRAY = 91,
-  CLOSE_ARRAY = 93,
-  OPEN_OBJECT = 123,
-  CLOSE_OBJECT = 125;
+import {
+  BACKSLASH,
+  CLOSE_ARRAY,
+  CLOSE_OBJECT,
+  COLON,
+  COMMA,
+  Float,
+  JsonError,
+  MAX_DEPTH,
+  OPEN_ARRAY,
+  OPEN_OBJECT,
+  QUOTE,
+  floatText,
+  integerText,
+} from "./json";
 
 /** Buffers up to this many code units (2 MB) are kept for the next write; bigger ones go. */
 const KEEP = 1 << 20;

@@ -3,25 +3,29 @@
  * costs heap, not call stack, and stops with an error at `MAX_DEPTH`. Strict RFC 8259 grammar.
  */
 import type { Json, JsonObject } from "./json";
-import { Float, JsonError, MAX_DEPTH } from "./json";
+import {
+  BACKSLASH,
+  CLOSE_ARRAY,
+  CLOSE_OBJECT,
+  COLON,
+  COMMA,
+  Float,
+  JsonError,
+  MAX_DEPTH,
+  OPEN_ARRAY,
+  OPEN_OBJECT,
+  QUOTE,
+} from "./json";
 
 const SPACE = 32,
   TAB = 9,
   LF = 10,
   CR = 13,
-  QUOTE = 34,
-  BACKSLASH = 92,
-  COMMA = 44,
-  COLON = 58,
   MINUS = 45,
   PLUS = 43,
   DOT = 46,
   ZERO = 48,
   NINE = 57,
-  OPEN_ARRAY = 91,
-  CLOSE_ARRAY = 93,
-  OPEN_OBJECT = 123,
-  CLOSE_OBJECT = 125,
   LOWER_E = 101,
   UPPER_E = 69;
 

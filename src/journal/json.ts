@@ -42,6 +42,16 @@ export class Float {
 export type JsonObject = Map<string, Json>;
 export type Json = null | boolean | number | bigint | string | Float | Json[] | JsonObject;
 
+/** Character codes of JSON's punctuation, for the reader, the writer and the server's scanner. */
+export const QUOTE = 34,
+  BACKSLASH = 92,
+  COMMA = 44,
+  COLON = 58,
+  OPEN_ARRAY = 91,
+  CLOSE_ARRAY = 93,
+  OPEN_OBJECT = 123,
+  CLOSE_OBJECT = 125;
+
 /** Nesting limit for reading and writing; real documents are four levels deep. */
 export const MAX_DEPTH = 512;
 
