@@ -13,7 +13,7 @@
  * Everything that talks to the server runs in one line, so the server hears of changes in the
  * order they were made and never of a set after the registration it belongs to has gone.
  */
-import { decode, encode, readSide, writeSide, type Json, type JsonObject } from "../journal";
+import { encode, readSideObject, writeSide, type Json, type JsonObject } from "../journal";
 import type { ReminderSet } from "../platform/channel";
 import type { Files } from "../platform/files";
 import { StatusFailure, request, type Fetch } from "../sync/request";
@@ -66,16 +66,14 @@ export interface PushSubscriber {
 
 /** The registration the files hold; null when there is none, or none that can be read. */
 export async function readRegistration(files: Files): Promise<Registration | null> {
-  let value: Json;
+  let value: JsonObject | undefined;
   try {
-    const text = await readSide(files, REGISTRATION_FILE);
-    if (text === undefined) return null;
-    value = decode(text);
+    value = await readSideObject(files, REGISTRATION_FILE);
   } catch (error) {
     console.error("push registration unreadable", error);
     return null;
   }
-  if (!(value instanceof Map)) return null;
+  if (value === undefined) return null;
   const [address, id, secret] = ["address", "id", "secret"].map((k) => value.get(k));
   if (typeof address !== "string" || typeof id !== "string" || typeof secret !== "string") {
     return null;

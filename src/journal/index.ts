@@ -16,7 +16,7 @@ export {
 export { clock, dateKey, parseDayKey } from "./dates";
 export { FormatError, ShapeError, isDayKey } from "./validate";
 export { Journal } from "./journal";
-export { readSide, sidePath, writeSide } from "./side-file";
+export { readSide, readSideObject, sidePath, writeSide } from "./side-file";
 export type { Merged } from "./merge";
 export { differingDays, merge, same } from "./merge";
 export type { Calendar, Cell, DayBar, MonthBar, Streaks, YearCounts } from "./history";

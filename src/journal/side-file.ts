@@ -5,6 +5,8 @@
  * kill at any moment leaves each file whole, old or new.
  */
 import type { Files } from "../platform/files";
+import type { JsonObject } from "./json";
+import { decode } from "./json-read";
 import { Journal } from "./journal";
 
 /** The path of the private file `name` beside life.json, from the directory asked anew. */
@@ -36,4 +38,15 @@ export async function readSide(files: Files, name: string): Promise<string | und
     if (!(await files.exists(path))) return undefined;
     throw error;
   }
+}
+
+/**
+ * The object the private file `name` holds; undefined when there is no such file or it holds
+ * another kind of value. Fails when the file cannot be read or is not JSON.
+ */
+export async function readSideObject(files: Files, name: string): Promise<JsonObject | undefined> {
+  const text = await readSide(files, name);
+  if (text === undefined) return undefined;
+  const value = decode(text);
+  return value instanceof Map ? value : undefined;
 }

@@ -9,7 +9,7 @@
  * or from another account or address is no base: the next sync then takes every day from both
  * sides and loses nothing.
  */
-import { decode, encode, readSide, writeSide, type Json, type JsonObject } from "../journal";
+import { encode, readSideObject, writeSide, type Json, type JsonObject } from "../journal";
 import type { Files } from "../platform/files";
 
 export const BASE_FILE = "sync-base.json";
@@ -43,17 +43,15 @@ export async function readBase(
   address: string,
   user: string,
 ): Promise<JsonObject | undefined> {
-  let value: Json;
+  let value: JsonObject | undefined;
   try {
-    const text = await readSide(files, BASE_FILE);
-    if (text === undefined) return undefined;
-    value = decode(text);
+    value = await readSideObject(files, BASE_FILE);
   } catch (error) {
     // Merging without a base loses nothing; it only asks more of the merge.
     console.warn("sync base unreadable", error);
     return undefined;
   }
-  if (!(value instanceof Map)) return undefined;
+  if (value === undefined) return undefined;
   if (value.get("address") !== address || value.get("user") !== user) return undefined;
   const data = value.get("data");
   return data instanceof Map ? data : undefined;

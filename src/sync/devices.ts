@@ -8,7 +8,7 @@
  * Both operations are best effort: a token that cannot be read or kept only means the next
  * login is counted like any other.
  */
-import { decode, encode, readSide, writeSide, type Json, type JsonObject } from "../journal";
+import { encode, readSideObject, writeSide, type Json, type JsonObject } from "../journal";
 import type { Files } from "../platform/files";
 
 export const DEVICES_FILE = "devices.json";
@@ -23,10 +23,7 @@ interface Entry {
 }
 
 async function entries(files: Files): Promise<Entry[]> {
-  const text = await readSide(files, DEVICES_FILE);
-  if (text === undefined) return [];
-  const value = decode(text);
-  const list = value instanceof Map ? value.get("devices") : undefined;
+  const list = (await readSideObject(files, DEVICES_FILE))?.get("devices");
   if (!Array.isArray(list)) return [];
   const out: Entry[] = [];
   for (const item of list) {
