@@ -127,16 +127,33 @@ export class AccountState extends Store {
     return this.cloud.remote === undefined ? undefined : copyOf(this.cloud.remote);
   }
 
+  /**
+   * Starts an action of the screen: false while another one runs. The message line shows
+   * `message` (nothing by default) and the screen shows itself busy until `idle`.
+   */
+  protected begin(message = ""): boolean {
+    if (this.busy) return false;
+    this.busy = true;
+    this.message = message;
+    this.redraw();
+    return true;
+  }
+
+  /** The action has ended: the screen is idle again, unless it has closed by then. */
+  protected idle(): void {
+    if (this.shown) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
   protected link() {
     return { address: this.cloud.address, session: this.cloud.session, fetch: this.fetch };
   }
 
   /** The common course of "登录", "注册并登录", "上传本机备份" and "刷新云端状态". */
   async run(action: AccountAction): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.message = "";
-    this.redraw();
+    if (!this.begin()) return;
     const cloud = this.cloud;
     try {
       if (action === "push") {
@@ -186,10 +203,7 @@ export class AccountState extends Store {
       // The cloud now holds what this phone holds: the next sync starts from it.
       if (action === "push") await this.keepBase(sent);
     } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.redraw();
-      }
+      this.idle();
     }
   }
 
@@ -207,10 +221,7 @@ export class AccountState extends Store {
    * login of the account; this phone goes on with the fresh session of the reply.
    */
   async changePassword(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.message = "";
-    this.redraw();
+    if (!this.begin()) return;
     const cloud = this.cloud;
     const origin = { address: cloud.address, user: cloud.user };
     try {
@@ -242,10 +253,7 @@ export class AccountState extends Store {
         await keepDevice(this.journal.files, origin.address, origin.user, device);
       }
     } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.redraw();
-      }
+      this.idle();
     }
   }
 

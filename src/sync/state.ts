@@ -96,11 +96,9 @@ export class CloudState extends SyncState {
   async ask(): Promise<void> {
     const question = this.question.trim();
     if (this.busy || question === "") return;
-    this.busy = true;
     this.changes = [];
     this.answer = "";
-    this.message = ASKING;
-    this.redraw();
+    this.begin(ASKING);
     try {
       const doc = this.journal.doc;
       const body = new Map<string, Json>([
@@ -125,10 +123,7 @@ export class CloudState extends SyncState {
       if (e instanceof StatusFailure && e.status === 401) this.cloud.session = "";
       this.message = askText(e);
     } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.redraw();
-      }
+      this.idle();
     }
   }
 
@@ -149,6 +144,7 @@ export class CloudState extends SyncState {
   async applyPlan(): Promise<void> {
     if (this.busy) return;
     if (!(await this.ui.confirm(APPLY_PROMPT)) || !this.shown) return;
+    // Busy without clearing the message line: the question was the confirmation's.
     this.busy = true;
     this.redraw();
     try {
@@ -173,10 +169,7 @@ export class CloudState extends SyncState {
     } catch {
       this.message = APPLY_FAILED;
     } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.redraw();
-      }
+      this.idle();
     }
   }
 }

@@ -31,10 +31,7 @@ export class SyncState extends AccountState {
    * nor pushed.
    */
   async sync(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.message = "";
-    this.redraw();
+    if (!this.begin()) return;
     const cloud = this.cloud;
     const files = this.journal.files;
     try {
@@ -87,10 +84,7 @@ export class SyncState extends AccountState {
     } catch (e) {
       if (this.shown) this.message = accountText(e);
     } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.redraw();
-      }
+      this.idle();
     }
   }
 }
