@@ -28,7 +28,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { IONIC_TREESHAKE } from "../vite.config";
 import { launchChromium, phoneContext } from "../e2e/browser";
-import { blankPage, writePrivate } from "../e2e/opfs";
+import { storeDocument } from "../e2e/opfs";
 import { DIST, serveDist } from "../e2e/serve";
 import { encode } from "../src/journal/index";
 import { TWENTY_YEARS, makeJournalDoc, makeJournalOfSize } from "./fixtures";
@@ -109,9 +109,7 @@ async function coldStart(
 ): Promise<Start> {
   const context = await phoneContext(browser);
   try {
-    const blank = await blankPage(context, url);
-    await writePrivate(blank, "life.json", document);
-    await blank.close();
+    await storeDocument(context, url, document);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
@@ -358,9 +356,7 @@ async function main(): Promise<void> {
 
     const context = await phoneContext(browser);
     try {
-      const blank = await blankPage(context, app.url);
-      await writePrivate(blank, "life.json", document);
-      await blank.close();
+      await storeDocument(context, app.url, document);
       const page = await context.newPage();
       await page.goto(app.url);
       await page.locator(".jn-quick").waitFor();
@@ -385,9 +381,7 @@ async function main(): Promise<void> {
     ] as const) {
       const tapContext = await phoneContext(browser);
       try {
-        const blank = await blankPage(tapContext, app.url);
-        await writePrivate(blank, "life.json", text);
-        await blank.close();
+        await storeDocument(tapContext, app.url, text);
         const page = await tapContext.newPage();
         await page.goto(app.url);
         await page.locator(".jn-quick").waitFor({ timeout: 120_000 });

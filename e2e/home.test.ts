@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { hostRecord, phoneSuite, until, withPhone as openPhone } from "./phone";
-import { blankPage, writePrivate } from "./opfs";
+import { storeDocument } from "./opfs";
 
 const phone = phoneSuite();
 
@@ -193,9 +193,7 @@ describe("the return to the foreground", () => {
       {},
       async (context) => {
         await context.clock.install({ time: new Date("2024-05-03T22:00:00+08:00") });
-        const blank = await blankPage(context, phone.url);
-        await writePrivate(blank, "life.json", stored);
-        await blank.close();
+        await storeDocument(context, phone.url, stored);
       },
     );
   });

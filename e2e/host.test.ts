@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { phoneContext } from "./browser";
 import { hostRecord, notePosts, phoneSuite, posted, shown, until } from "./phone";
 import { DIST } from "./serve";
-import { blankPage, writePrivate } from "./opfs";
+import { storeDocument } from "./opfs";
 
 const phone = phoneSuite();
 
@@ -45,9 +45,7 @@ async function withPhone(run: (context: BrowserContext) => Promise<void>, clock 
 
 /** The app started on `text` as its stored document. */
 async function openApp(context: BrowserContext, text: string): Promise<Page> {
-  const blank = await blankPage(context, phone.url);
-  await writePrivate(blank, "life.json", text);
-  await blank.close();
+  await storeDocument(context, phone.url, text);
   const page = await context.newPage();
   await page.goto(phone.url);
   await page.getByRole("tab", { name: "今天" }).waitFor();

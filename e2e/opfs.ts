@@ -33,6 +33,17 @@ export async function writePrivate(page: Page, name: string, text: string): Prom
   );
 }
 
+/** Puts `text` in the origin's private files as life.json before the app starts there. */
+export async function storeDocument(
+  context: BrowserContext,
+  origin: string,
+  text: string,
+): Promise<void> {
+  const blank = await blankPage(context, origin);
+  await writePrivate(blank, "life.json", text);
+  await blank.close();
+}
+
 /** The bytes of a private file of the origin as a Buffer, or undefined when there is none. */
 export async function readPrivate(page: Page, name: string): Promise<Buffer | undefined> {
   const bytes = await page.evaluate(async (name) => {

@@ -18,7 +18,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { startServer, type RunningServer } from "../server/server";
 import { ARGON2_MINIMUM } from "../server/settings";
 import { launchChromium, phoneContext } from "./browser";
-import { blankPage, writePrivate } from "./opfs";
+import { storeDocument } from "./opfs";
 import { DIST, serveDist } from "./serve";
 
 export { phoneContext };
@@ -97,9 +97,7 @@ export async function withPhone(
   const context = await phoneContext(browser ?? suite.browser, options);
   try {
     if (document !== undefined) {
-      const blank = await blankPage(context, suite.url);
-      await writePrivate(blank, "life.json", document);
-      await blank.close();
+      await storeDocument(context, suite.url, document);
     }
     const page = await context.newPage();
     if (now !== undefined) await page.clock.setFixedTime(now);
