@@ -9,8 +9,9 @@
  *   work it causes (the redraw and the encoding of the whole document included); goal < 16 ms;
  * - first-load JavaScript, gzipped: the scripts fetched before that first frame; goal at most
  *   40 KB over the bare page;
- * - tap to the next drawn frame of a check-in under 4× CPU throttling, on the twenty-year
- *   document and on one near 5,000,000 bytes, the largest a restore accepts; goal ≤ 100 ms;
+ * - tap to the next drawn frame of a check-in under 4× CPU throttling, by the browser's Event
+ *   Timing, on the twenty-year document and on one near 5,000,000 bytes, the largest a restore
+ *   accepts; goal ≤ 100 ms;
  * - where the cold start's time goes, app beside bare page (bench/startup-trace.ts): a few more
  *   starts of each, traced and profiled, the one of median length shown as a table; with
  *   BENCH_DETAIL set, the app's largest functions of each row as well.
@@ -216,36 +217,67 @@ function printBreakdown(app: Breakdown, bare: Breakdown): void {
 }
 
 /**
- * Records in `taps`, for each click, the time from its time stamp to the end of the next drawn
- * frame in which the second row's check box shows the change. Plain text, like watchFirstFrame.
+ * Watches the taps: for each click, its time stamp, whether the first frame after it shows the
+ * second row's check box changed, and the time from the tap to the end of the frame in which
+ * the change was first seen, taken when a message posted from that frame is handled. Beside
+ * them, the browser's own Event Timing entries of the clicks: the time from the tap to the
+ * presentation of the next frame after its handlers ran, to 8 ms. Plain text, like
+ * watchFirstFrame.
  */
 const WATCH_TAPS = `(() => {
   window.taps = [];
+  window.tapEntries = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === "click") window.tapEntries.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "event", durationThreshold: 16 });
   const row = () => document.querySelectorAll("[role=checkbox]")[1];
   addEventListener("click", (event) => {
-    const began = event.timeStamp;
+    const tap = { start: event.timeStamp, next: false, seen: 0 };
     const want = row()?.getAttribute("aria-checked") === "true" ? "false" : "true";
+    let first = true;
     function look() {
-      if (row()?.getAttribute("aria-checked") !== want) {
+      const changed = row()?.getAttribute("aria-checked") === want;
+      if (first) tap.next = changed;
+      first = false;
+      if (!changed) {
         requestAnimationFrame(look);
         return;
       }
-      // Handled right after the frame being produced now is drawn.
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.taps.push(performance.now() - began);
+      channel.port1.onmessage = () => {
+        tap.seen = performance.now() - tap.start;
+        window.taps.push(tap);
+      };
       channel.port2.postMessage(null);
     }
     requestAnimationFrame(look);
   }, { capture: true });
 })();`;
 
+interface Tap {
+  /** Tap to the end of the next drawn frame, in ms. */
+  ms: number;
+  /** Taken from the handled message, not from the browser's Event Timing. */
+  fallback: boolean;
+  /** Tap to the handled message, in ms. */
+  message: number;
+}
+
 /**
  * Under 4× CPU throttling, each of `n` check-ins on the Today tab (ticking and un-ticking plan
  * 1) from the tap (the click event's time stamp, so time queued behind earlier work counts) to
- * the end of the next drawn frame that shows the row changed. Between taps the page is left
- * until its main thread is idle, so the save of one tap does not land in the next one's time.
+ * the end of the next drawn frame, which must show the row changed. Between taps the page is
+ * left until its main thread is idle, so the save of one tap does not land in the next one's
+ * time.
+ *
+ * The end of that frame is the browser's Event Timing of the click. A message posted from the
+ * frame comes too late whenever the drift's frames keep the main thread busy: the browser puts
+ * the frames that follow a tap first, and the message waits behind several of them. It is
+ * used only when the change missed the first frame after the tap. A tap whose entry never comes
+ * was under Event Timing's 16 ms floor and counts as 16 ms.
  */
-async function tapFrames(page: Page, n: number): Promise<number[]> {
+async function tapFrames(page: Page, n: number): Promise<Tap[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   try {
@@ -264,12 +296,24 @@ async function tapFrames(page: Page, n: number): Promise<number[]> {
       await idle();
       await row.click();
       await page.waitForFunction(
-        (count) => (window as unknown as { taps: number[] }).taps.length > count,
+        (count) => (window as unknown as { taps: unknown[] }).taps.length > count,
         i,
       );
     }
+    // The entries are handed to the observer in a task of their own after each frame is shown.
     await idle();
-    return await page.evaluate(() => (window as unknown as { taps: number[] }).taps);
+    const { taps, entries } = await page.evaluate(() => {
+      const w = window as unknown as {
+        taps: { start: number; next: boolean; seen: number }[];
+        tapEntries: { start: number; duration: number }[];
+      };
+      return { taps: w.taps, entries: w.tapEntries };
+    });
+    return taps.map((tap) => {
+      if (!tap.next) return { ms: tap.seen, fallback: true, message: tap.seen };
+      const entry = entries.find((e) => Math.abs(e.start - tap.start) < 0.5);
+      return { ms: entry ? entry.duration : 16, fallback: false, message: tap.seen };
+    });
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.detach();
@@ -385,17 +429,24 @@ async function main(): Promise<void> {
         const page = await tapContext.newPage();
         await page.goto(app.url);
         await page.locator(".jn-quick").waitFor({ timeout: 120_000 });
-        const times = await tapFrames(page, TAPS);
+        const measured = await tapFrames(page, TAPS);
+        const times = measured.map((t) => t.ms);
         const worst = Math.max(...times);
+        const late = measured.filter((t) => t.fallback).length;
+        const messages = measured.map((t) => t.message);
         taps.push(
           `${name} first ${times[0].toFixed(0)} ms, median ${median(times).toFixed(0)} ms, worst ${worst.toFixed(0)} ms` +
-            (text === largest ? ` (goal ≤ 100 ms, ${worst <= 100 ? "ok" : "OVER"})` : ""),
+            (late ? ` (${late} shown only in a later frame)` : "") +
+            (text === largest ? ` (goal ≤ 100 ms, ${worst <= 100 ? "ok" : "OVER"})` : "") +
+            ` [message from that frame: median ${median(messages).toFixed(0)}, worst ${Math.max(...messages).toFixed(0)} ms]`,
         );
       } finally {
         await tapContext.close();
       }
     }
-    console.log(`  tap to next frame (${THROTTLE}× CPU, ${TAPS} check-ins): ${taps.join("; ")}`);
+    console.log(
+      `  tap to next frame (${THROTTLE}× CPU, ${TAPS} check-ins, Event Timing to 8 ms): ${taps.join("; ")}`,
+    );
   } finally {
     await browser.close();
     await app.close();
