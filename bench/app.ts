@@ -4,7 +4,8 @@
  *
  * - cold start under 4× CPU throttling, from navigation to the first drawn frame of the Today
  *   tab (the bare page: of its card and tab bar), with a twenty-year document in the private
- *   files; goal ≤ 1.3× the bare page;
+ *   files; goal ≤ 1.3× the bare page; beside it the app's start with a 3 KB document, which is
+ *   what its screen costs without the decode;
  * - main-thread time of one check-in, unthrottled, from the click to the end of the synchronous
  *   work it causes (the redraw and the encoding of the whole document included); goal < 16 ms;
  * - first-load JavaScript, gzipped: the scripts fetched before that first frame; goal at most
@@ -355,12 +356,15 @@ async function main(): Promise<void> {
   const end = new Date();
   end.setDate(end.getDate() - 1);
   const document = encode(makeJournalDoc(TWENTY_YEARS, { end }));
+  const small = makeJournalOfSize(3_000, { end });
   try {
     const appStarts: Start[] = [];
     const bareStarts: Start[] = [];
+    const smallStarts: Start[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       bareStarts.push(await coldStart(browser, bare.url, BARE_SHOWN, document));
       appStarts.push(await coldStart(browser, app.url, APP_SHOWN, document));
+      smallStarts.push(await coldStart(browser, app.url, APP_SHOWN, small));
     }
     const appMs = median(appStarts.map((s) => s.ms));
     const bareMs = median(bareStarts.map((s) => s.ms));
@@ -374,6 +378,12 @@ async function main(): Promise<void> {
         `app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms → ${ratio.toFixed(2)}× ` +
         `(goal ≤ 1.3×, ${ratio <= 1.3 ? "ok" : "OVER"}); middle half app ${spread(appStarts)}, ` +
         `bare ${spread(bareStarts)} ms`,
+    );
+    // What the screen costs on its own: the same start with next to nothing to decode.
+    const smallMs = median(smallStarts.map((s) => s.ms));
+    console.log(
+      `  the same with a ${(Buffer.byteLength(small) / 1e3).toFixed(0)} KB document: app ${smallMs.toFixed(0)} ms → ` +
+        `${(smallMs / bareMs).toFixed(2)}× the bare page; middle half ${spread(smallStarts)} ms`,
     );
 
     const pick = (starts: Start[]) =>
