@@ -272,11 +272,12 @@ interface Tap {
  * left until its main thread is idle, so the save of one tap does not land in the next one's
  * time.
  *
- * The end of that frame is the browser's Event Timing of the click. A message posted from the
- * frame comes too late whenever the drift's frames keep the main thread busy: the browser puts
- * the frames that follow a tap first, and the message waits behind several of them. It is
- * used only when the change missed the first frame after the tap. A tap whose entry never comes
- * was under Event Timing's 16 ms floor and counts as 16 ms.
+ * The end of that frame is the browser's Event Timing of the click: in traces it ends a few ms
+ * after that frame's commit. A message posted from the frame can come much later: while the
+ * drift's frames keep the main thread busy, the browser ran up to four of them before the
+ * message, adding up to 80 ms. The message is used only when the change missed the first frame
+ * after the tap. A tap whose entry never comes was under Event Timing's 16 ms floor and counts
+ * as 16 ms.
  */
 async function tapFrames(page: Page, n: number): Promise<Tap[]> {
   const cdp = await page.context().newCDPSession(page);
