@@ -259,7 +259,7 @@ const WATCH_TAPS = `(() => {
 interface Tap {
   /** Tap to the end of the next drawn frame, in ms. */
   ms: number;
-  /** Taken from the handled message, not from the browser's Event Timing. */
+  /** Taken from the handled message: the change came later, or Event Timing has no entry. */
   fallback: boolean;
   /** Tap to the handled message, in ms. */
   message: number;
@@ -275,9 +275,9 @@ interface Tap {
  * The end of that frame is the browser's Event Timing of the click: in traces it ends a few ms
  * after that frame's commit. A message posted from the frame can come much later: while the
  * drift's frames keep the main thread busy, the browser ran up to four of them before the
- * message, adding up to 80 ms. The message is used only when the change missed the first frame
- * after the tap. A tap whose entry never comes was under Event Timing's 16 ms floor and counts
- * as 16 ms.
+ * message, adding up to 80 ms. The message, which is never early, is used only when the change
+ * missed the first frame after the tap or the tap has no entry (Event Timing leaves out those
+ * under 16 ms).
  */
 async function tapFrames(page: Page, n: number): Promise<Tap[]> {
   const cdp = await page.context().newCDPSession(page);
@@ -312,9 +312,10 @@ async function tapFrames(page: Page, n: number): Promise<Tap[]> {
       return { taps: w.taps, entries: w.tapEntries };
     });
     return taps.map((tap) => {
-      if (!tap.next) return { ms: tap.seen, fallback: true, message: tap.seen };
-      const entry = entries.find((e) => Math.abs(e.start - tap.start) < 0.5);
-      return { ms: entry ? entry.duration : 16, fallback: false, message: tap.seen };
+      const entry = tap.next && entries.find((e) => Math.abs(e.start - tap.start) < 0.5);
+      return entry
+        ? { ms: entry.duration, fallback: false, message: tap.seen }
+        : { ms: tap.seen, fallback: true, message: tap.seen };
     });
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -447,7 +448,7 @@ async function main(): Promise<void> {
         const messages = measured.map((t) => t.message);
         taps.push(
           `${name} first ${times[0].toFixed(0)} ms, median ${median(times).toFixed(0)} ms, worst ${worst.toFixed(0)} ms` +
-            (late ? ` (${late} shown only in a later frame)` : "") +
+            (late ? ` (${late} timed by the message)` : "") +
             (text === largest ? ` (goal ≤ 100 ms, ${worst <= 100 ? "ok" : "OVER"})` : "") +
             ` [message from that frame: median ${median(messages).toFixed(0)}, worst ${Math.max(...messages).toFixed(0)} ms]`,
         );
