@@ -103,7 +103,8 @@ export function endpoint(address: string, action: string): string {
  * Sends `body` to the server's `action` and yields the reply object.
  *
  * Fails with `AddressFailure` before any network activity, `StatusFailure` for a reply status
- * other than 200 (`SessionFailure` for a 401 to a request sent with a session), and `ExchangeFailure` for everything else. Nothing is retried.
+ * other than 200 (`SessionFailure` for a 401 to a request sent with a session), and
+ * `ExchangeFailure` for everything else. Nothing is retried.
  *
  * @example await request("pull", new Map(), { address, session, fetch })
  */
