@@ -52,7 +52,9 @@ console.log(
 
 const once = merge(base, phone, cloud);
 Journal.read(once.doc);
-console.log(`  ${daysOf(once.doc).size} days merged, ${once.conflicts} conflicts`);
+console.log(
+  `  ${daysOf(once.doc).size} days merged, ${once.conflicts.length} conflicts, ${once.taken} values taken`,
+);
 
 console.log(
   row(
@@ -72,6 +74,19 @@ console.log(
       () => JSON.parse(text),
     ),
     1,
+  ),
+);
+
+// Not a goal: a new phone's first sync takes every day of the cloud copy anew (its own
+// document is the default one, so each record is copied rather than shared).
+const fresh = new Journal().doc;
+console.log(
+  row(
+    "new phone's first sync (no goal)",
+    paired(
+      () => merge(undefined, fresh, cloud),
+      () => JSON.parse(text),
+    ),
   ),
 );
 

@@ -16,7 +16,17 @@ import {
   uniqueName,
   type TestServer,
 } from "../../server/testing";
-import { Journal, decode, encode, same, type Json, type JsonObject } from "../journal";
+import {
+  Journal,
+  dateKey,
+  decode,
+  encode,
+  numberValue,
+  parseDayKey,
+  same,
+  type Json,
+  type JsonObject,
+} from "../journal";
 import { BASE_FILE, keepBase } from "../sync/base";
 import { DEVICES_FILE } from "../sync/devices";
 import type { Fetch } from "../sync/request";
@@ -26,6 +36,7 @@ import {
   CloudState,
   DONE_PUSH,
   DONE_READ,
+  EXPIRED,
   PASSWORD_CHANGED,
   PASSWORD_WRONG,
 } from "../sync/state";
@@ -162,7 +173,8 @@ describe("syncing two phones", () => {
 
     await b.login(name);
     const redrawn = b.redraws();
-    expect(await b.sync()).toBe("已同步，本机 3 天 · 云端 3 天 · 版本 2");
+    // B takes A's two days, one value each.
+    expect(await b.sync()).toBe("已同步，从云端取回 2 处变动");
     // The merged document went through the home screen: drawn again, reminders sent again,
     // saved to life.json with 7.0 as it was written.
     expect(b.redraws()).toBeGreaterThan(redrawn);
@@ -171,7 +183,9 @@ describe("syncing two phones", () => {
     expect(await b.text()).toContain('"睡眠":7.0');
     expect(b.home.j.doc.get("note")).toBe("乙");
 
-    expect(await a.sync()).toBe("已同步，本机 3 天 · 云端 3 天 · 版本 3");
+    // A takes B's day and its "note".
+    expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
+    expect(await a.sync()).toBe("已同步，本机 3 天 · 云端 3 天 · 版本 4");
     // The same records on both phones and in the cloud; each phone keeps its own key order.
     expect(same(await a.file(), await b.file())).toBe(true);
     expect(encode(await cloudDoc(b.cloud.session))).toBe(await a.text());
@@ -206,14 +220,14 @@ describe("syncing two phones", () => {
     expect(await b.sync()).toBe("已同步，2 处两边都改过，已保留本机的");
     expect(b.home.j.day(day).get("睡眠")).toBe(8);
     // …and A, whose values are as it last synced them, takes B's.
-    expect(await a.sync()).toMatch(/^已同步，本机/);
+    expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
     expect(a.home.j.day(day).get("睡眠")).toBe(8);
     expect((a.home.j.doc.get("plans") as Json[])[1]).toBe("爬楼梯");
     expect(same(await a.file(), await b.file())).toBe(true);
   });
 
   it.each([
-    { pushesBetween: 3, message: /^已同步，本机 4 天/ },
+    { pushesBetween: 3, message: /^已同步，从云端取回 3 处变动$/ },
     { pushesBetween: 4, message: new RegExp(`^${CONFLICT_409}$`) },
   ])(
     "pulls and merges again when another phone pushes in between: $pushesBetween times",
@@ -246,7 +260,7 @@ describe("syncing two phones", () => {
       expect(pushes).toBe(Math.min(pushesBetween + 1, 4));
       // Nothing of this phone is lost either way, and the next sync converges.
       expect(days(await a.file())).toContain("2025-03-01");
-      if (pushesBetween > 3) expect(await a.sync()).toMatch(/^已同步，本机/);
+      if (pushesBetween > 3) expect(await a.sync()).toBe("已同步，从云端取回 1 处变动");
       const cloud = await cloudDoc(other.token);
       expect(days(cloud)).toContain("2025-03-01");
       expect(days(cloud)).toContain(`2025-04-0${pushesBetween}`);
@@ -287,14 +301,169 @@ describe("syncing two phones", () => {
     expect(await a.sync()).toBe("已同步，本机 1 天 · 云端 1 天 · 版本 1");
   });
 
-  it("reports the account texts and saves nothing when the session is gone", async () => {
+  it("saves nothing and asks for a new login when the session is gone", async () => {
     const a = await phone(doc({ "2025-03-01": { 步数: 1 } }));
-    await a.login(uniqueName(), true);
+    const name = uniqueName();
+    await a.login(name, true);
     a.cloud.session = "not-a-session";
     const before = await a.text().catch(() => undefined);
-    expect(await a.sync()).toBe("账号或密码错误，或登录过期");
+    expect(await a.sync()).toBe(EXPIRED);
     expect(await a.text().catch(() => undefined)).toBe(before);
     expect(await baseOf(a)).toBeUndefined();
+    expect([a.cloud.session, a.cloud.user, a.cloud.remote]).toEqual(["", name, undefined]);
+  });
+
+  it.each<[string, (state: CloudState) => Promise<void>]>([
+    ["同步", (state) => state.sync()],
+    ["刷新云端状态", (state) => state.run("pull")],
+    ["上传本机备份", (state) => state.run("push")],
+    [
+      "修改密码",
+      (state) => {
+        state.password = PASSWORD;
+        state.newPassword = "another password";
+        return state.changePassword();
+      },
+    ],
+  ])("a 401 to %s with a stored login brings the form back with the name", async (_, act) => {
+    const a = await phone(doc({}));
+    const name = uniqueName();
+    await a.login(name, true);
+    const devices = await readFile(join(a.folder, DEVICES_FILE), "utf8");
+    a.cloud.session = "not-a-session";
+    const { state } = a.open([true]);
+    await act(state);
+    expect([state.message, state.loggedIn, state.busy]).toEqual([EXPIRED, false, false]);
+    // The form shows the account's name; the device token stays for the next login.
+    state.formShown();
+    expect([a.cloud.user, state.loginName]).toEqual([name, name]);
+    expect(await readFile(join(a.folder, DEVICES_FILE), "utf8")).toBe(devices);
+    state.password = PASSWORD;
+    await state.run("login");
+    expect(state.message).toBe(DONE_READ);
+    expect(a.sent.at(-1)!.body.get("device")).toBeDefined();
+    // 退出登录 forgets the name too: the next form starts empty.
+    await state.leave();
+    state.formShown();
+    expect(a.cloud.user).toBe("");
+  });
+});
+
+describe("a second phone, and what both phones changed", () => {
+  const OWN = {
+    plans: ["把一杯甜饮换成水", "晚饭后散步 20 分钟", "十一点前关灯"],
+    times: [840, 1170, 1350],
+    enabled: [false, true, true],
+    sound: false,
+    touch: false,
+  };
+  /** Phone A's document: its own plans, times, reminders and switches, and a few days. */
+  function own(days: Record<string, Record<string, unknown>>): string {
+    const d = decode(doc(days)) as JsonObject;
+    for (const [key, value] of Object.entries(OWN)) d.set(key, decode(JSON.stringify(value)));
+    return encode(d);
+  }
+  const settings = (d: JsonObject) =>
+    ["plans", "times", "enabled", "sound", "touch"].map((k) => encode(d.get(k)!));
+  const fresh = () => encode(new Journal().doc);
+
+  it("leaves the account's settings as they were when a new phone syncs first", async () => {
+    const name = uniqueName();
+    const a = await phone(own({ "2025-03-01": { 睡眠: 7, p1: OWN.plans[1] }, "2025-03-02": {} }));
+    await a.login(name, true);
+    expect(await a.sync()).toBe("已同步，本机 2 天 · 云端 2 天 · 版本 1");
+    const before = settings(a.home.j.doc);
+
+    const b = await phone(fresh());
+    await b.login(name);
+    const { state } = b.open();
+    await state.sync();
+    // Three day values (the empty day counts once) and eight settings came from the cloud.
+    expect(state.message).toBe("已同步，从云端取回 11 处变动");
+    expect(state.conflicts).toEqual([]);
+    expect(settings(b.home.j.doc)).toEqual(before);
+    // The home screen sends B's reminders anew, now those of the account.
+    expect(b.host.methods()).toContain("sync");
+
+    expect(await a.sync()).toBe("已同步，本机 2 天 · 云端 2 天 · 版本 3");
+    expect(settings(a.home.j.doc)).toEqual(before);
+    expect(encode(await a.file())).toBe(encode(await b.file()));
+  });
+
+  it("lists each conflict with both values and saves the values chosen on both phones", async () => {
+    const name = uniqueName();
+    const now = new Date();
+    const today = dateKey(now);
+    const a = await phone(own({ [today]: { 睡眠: 7 }, "2025-03-01": { 步数: 10 } }));
+    const b = await phone(fresh());
+    await a.login(name, true);
+    await a.sync();
+    await b.login(name);
+    await b.sync();
+
+    const day = parseDayKey(today)!;
+    await a.home.update(() => {
+      a.home.j.set(day, "睡眠", 7.5);
+      (a.home.j.doc.get("plans") as Json[])[1] = "晚饭后散步 30 分钟";
+      a.home.j.set(new Date(2025, 2, 1), "步数", 12);
+    });
+    await b.home.update(() => {
+      b.home.j.set(day, "睡眠", 6);
+      (b.home.j.doc.get("plans") as Json[])[1] = "饭后散步 15 分钟";
+      b.home.j.set(new Date(2025, 2, 1), "步数", 11);
+    });
+    await a.sync();
+    const { state } = b.open();
+    await state.sync();
+    expect(state.message).toBe("已同步，3 处两边都改过，已保留本机的");
+    expect(state.conflictLines()).toEqual([
+      `${now.getMonth() + 1}月${now.getDate()}日 睡眠：本机 6 · 云端 7.5`,
+      "2025年3月1日 步数：本机 11 · 云端 12",
+      "计划 2：本机 饭后散步 15 分钟 · 云端 晚饭后散步 30 分钟",
+    ]);
+    expect(state.choices).toEqual([false, false, false]);
+    // Nothing changes until "保存选择"; then one more revision goes up.
+    state.choose(0, true);
+    state.choose(1, true);
+    state.choose(1, false);
+    expect(b.home.j.day(day).get("睡眠")).toBe(6);
+    const revision = b.cloud.revision;
+    await state.saveChoices();
+    expect(state.message).toMatch(/^已同步，本机 2 天 · 云端 2 天/);
+    expect(b.cloud.revision).toBe(revision + 1);
+    expect(state.conflicts).toEqual([]);
+
+    expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
+    for (const p of [a, b]) {
+      expect(numberValue(p.home.j.day(day).get("睡眠"))).toBe(7.5);
+      expect(p.home.j.day(new Date(2025, 2, 1)).get("步数")).toBe(11);
+      expect((p.home.j.doc.get("plans") as Json[])[1]).toBe("饭后散步 15 分钟");
+    }
+    expect(encode(await a.file())).toBe(encode(await b.file()));
+  });
+
+  it("lists twenty conflicts and settles the rest together", async () => {
+    const name = uniqueName();
+    const dates = Array.from({ length: 23 }, (_, i) => new Date(2025, 0, i + 1));
+    const a = await phone(own({}));
+    const b = await phone(fresh());
+    await a.login(name, true);
+    await a.sync();
+    await b.login(name);
+    await b.sync();
+    await a.home.update(() => dates.forEach((d) => a.home.j.set(d, "步数", 2)));
+    await b.home.update(() => dates.forEach((d) => b.home.j.set(d, "步数", 1)));
+    await a.sync();
+    const { state } = b.open();
+    await state.sync();
+    expect(state.conflicts.length).toBe(23);
+    expect(state.conflictLines().length).toBe(20);
+    state.choose(0, true);
+    state.chooseRest(true);
+    await state.saveChoices();
+    await a.sync();
+    const want = dates.map((_, i) => (i === 0 || i >= 20 ? 2 : 1));
+    for (const p of [a, b]) expect(dates.map((d) => p.home.j.day(d).get("步数"))).toEqual(want);
   });
 });
 
@@ -359,7 +528,8 @@ describe("the base of the next sync", () => {
     expect(a.screen.messages.at(-1)).toBe(RESTORED);
     expect(days(await a.file())).toEqual(["2025-03-01"]);
     expect((await baseOf(a))?.get("data")).toBeUndefined();
-    expect(await a.sync()).toBe("已同步，本机 2 天 · 云端 2 天 · 版本 2");
+    // The day the file lacked comes back from the cloud.
+    expect(await a.sync()).toBe("已同步，从云端取回 1 处变动");
 
     // Restoring the cloud copy makes it the base: a day removed here afterwards is removed there.
     const { state } = a.open();
@@ -515,12 +685,17 @@ describe("changing the password", () => {
     expect(a.cloud.session).not.toBe(before);
     // This phone goes on; the other phone and the old session are logged out on the server.
     expect(await a.sync()).toMatch(/^已同步/);
-    expect(await b.sync()).toBe("账号或密码错误，或登录过期");
-    expect((await call(server, "/api/pull", obj({}), { token: before })).status).toBe(401);
     const { state: again } = b.open();
-    b.cloud.user = name;
+    await again.sync();
+    expect([again.message, again.loggedIn]).toEqual([EXPIRED, false]);
+    expect((await call(server, "/api/pull", obj({}), { token: before })).status).toBe(401);
+    // The form comes back with the name; the new password gets B in, and B syncs again.
+    again.formShown();
+    expect(b.cloud.user).toBe(name);
     again.password = "a new password";
     await again.run("login");
     expect(again.message).toBe(DONE_READ);
+    await again.sync();
+    expect(again.message).toMatch(/^已同步/);
   });
 });

@@ -17,8 +17,8 @@ export { clock, dateKey, parseDayKey } from "./dates";
 export { FormatError, ShapeError, isDayKey } from "./validate";
 export { Journal } from "./journal";
 export { readSide, readSideObject, sidePath, writeSide } from "./side-file";
-export type { Merged } from "./merge";
-export { differingDays, merge, same } from "./merge";
+export type { Conflict, Merged, Place } from "./merge";
+export { differingDays, merge, same, takeCloud } from "./merge";
 export type { Calendar, Cell, DayBar, MonthBar, Streaks, YearCounts } from "./history";
 export {
   barHeight,

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Json, JsonObject } from "./index";
-import { Float, Journal, decode, differingDays, encode, merge, same } from "./index";
+import { Float, Journal, decode, differingDays, encode, merge, same, takeCloud } from "./index";
 
 // ── documents by text, so that each case reads as the file would ──
 
@@ -152,7 +152,7 @@ describe("merge, by hand", () => {
   ])("%s", (_name, base, phone, cloud, expected, conflicts) => {
     const result = merge(base === undefined ? undefined : doc(base), doc(phone), doc(cloud));
     expect(daysText(result.doc)).toBe(expected);
-    expect(result.conflicts).toBe(conflicts);
+    expect(result.conflicts.length).toBe(conflicts);
     expect(() => Journal.read(result.doc)).not.toThrow();
   });
 
@@ -168,7 +168,7 @@ describe("merge, by hand", () => {
     expect(encode(out.get("plans") as Json)).toBe('["多喝水","散步 20 分钟","十一点睡"]');
     expect(encode(out.get("times") as Json)).toBe("[840,1140,1320]");
     expect(encode(out.get("enabled") as Json)).toBe("[true,false,false]");
-    expect(conflicts).toBe(1);
+    expect(conflicts.length).toBe(1);
   });
 
   it("carries keys this version does not know, and settles them like any other value", () => {
@@ -181,7 +181,7 @@ describe("merge, by hand", () => {
     expect(encode(out)).toBe(
       `{"version":1,"days":{},${TOP},"later":{"a":[1.0],"b":2},"mine":true,"theirs":"x","scene":3}`,
     );
-    expect(conflicts).toBe(0);
+    expect(conflicts.length).toBe(0);
   });
 
   it("lets a cloud copy of a later version through, for the validation to refuse", () => {
@@ -196,7 +196,8 @@ describe("merge, by hand", () => {
     const cloud = decode('{"version":1,"days":[1,2]}') as JsonObject;
     const { doc: out, conflicts } = merge(undefined, doc('"2024-03-01":{}'), cloud);
     expect(daysText(out)).toBe('{"2024-03-01":{}}');
-    expect(conflicts).toBe(1);
+    // Against the default document the cloud removed the plans this phone had changed.
+    expect(conflicts.map((c) => c.at)).toEqual([["days"], ["plans"]]);
   });
 });
 
@@ -360,7 +361,13 @@ describe("merge, over random edits on both sides", () => {
         const phone = edited(b, pe);
         const cloud = edited(b, ce);
         const { doc: out, conflicts } = merge(base, phone, cloud);
-        const [B, P, C, R] = [cells(base), cells(phone), cells(cloud), cells(out)];
+        // Without a base the phone started from the default document.
+        const [B, P, C, R] = [
+          cells(base ?? new Journal().doc),
+          cells(phone),
+          cells(cloud),
+          cells(out),
+        ];
         let expectedConflicts = 0;
         for (const name of new Set([...B.keys(), ...P.keys(), ...C.keys()])) {
           const [bv, pv, cv] = [B.get(name), P.get(name), C.get(name)];
@@ -375,7 +382,7 @@ describe("merge, over random edits on both sides", () => {
           expect(same(R.get(name), want), name).toBe(true);
         }
         for (const name of R.keys()) expect(P.has(name) || C.has(name), name).toBe(true);
-        expect(conflicts).toBe(expectedConflicts);
+        expect(conflicts.length).toBe(expectedConflicts);
       }),
       { numRuns: 500 },
     );
@@ -389,7 +396,9 @@ describe("merge, over random edits on both sides", () => {
         const cloud = edited(b, ce);
         const { doc: out } = merge(base, phone, cloud);
         for (const date of DATES) {
-          const [bd, pd, cd, rd] = [base, phone, cloud, out].map((d) => dayOf(d, date));
+          const [bd, pd, cd, rd] = [base ?? new Journal().doc, phone, cloud, out].map((d) =>
+            dayOf(d, date),
+          );
           if (rd !== undefined) expect(pd !== undefined || cd !== undefined).toBe(true);
           if (rd === undefined && (pd !== undefined || cd !== undefined)) {
             const alone = (x: JsonObject | undefined) => x !== undefined && same(x, bd);
@@ -409,13 +418,13 @@ describe("merge, over random edits on both sides", () => {
         const side = edited(b, pe);
         const itself = merge(base, side, edited(side, []));
         expect(encode(itself.doc)).toBe(encode(side));
-        expect(itself.conflicts).toBe(0);
+        expect(itself.conflicts).toEqual([]);
         const phoneUnchanged = merge(b, edited(b, []), side);
         expect(same(phoneUnchanged.doc, side)).toBe(true);
-        expect(phoneUnchanged.conflicts).toBe(0);
+        expect(phoneUnchanged.conflicts).toEqual([]);
         const cloudUnchanged = merge(b, side, edited(b, []));
         expect(encode(cloudUnchanged.doc)).toBe(encode(side));
-        expect(cloudUnchanged.conflicts).toBe(0);
+        expect(cloudUnchanged.conflicts).toEqual([]);
       }),
       { numRuns: 300 },
     );
@@ -460,6 +469,80 @@ describe("merge, over random edits on both sides", () => {
         expect(encode(cloud)).toBe(before[2]);
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe("merge without a base: the phone started from the default document", () => {
+  const fresh = () => new Journal().doc;
+  const settled = (d: JsonObject, edits: Edit[]) => edited(d, edits);
+  const anyDoc = fc.tuple(arbDoc, fc.array(edit, { maxLength: 8 })).map(([d, e]) => settled(d, e));
+
+  it("takes the cloud copy exactly onto a phone that holds the default document", () => {
+    fc.assert(
+      fc.property(anyDoc, (cloud) => {
+        const { doc: out, conflicts, taken } = merge(undefined, fresh(), cloud);
+        expect(encode(out)).toBe(encode(cloud));
+        expect(conflicts).toEqual([]);
+        const [P, C] = [cells(fresh()), cells(cloud)];
+        const moved = [...new Set([...P.keys(), ...C.keys()])].filter(
+          (name) => !same(P.get(name), C.get(name)),
+        );
+        // Every value that differs is one taken, and a day that holds no value counts once.
+        const emptyDays = [...(cloud.get("days") as JsonObject).values()].filter(
+          (day) => (day as JsonObject).size === 0,
+        ).length;
+        expect(taken).toBe(moved.length + emptyDays);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("never loses a value one side changed from the default and the other did not", () => {
+    fc.assert(
+      fc.property(anyDoc, anyDoc, (phone, cloud) => {
+        const { doc: out, conflicts } = merge(undefined, phone, cloud);
+        const [D, P, C, R] = [cells(fresh()), cells(phone), cells(cloud), cells(out)];
+        for (const name of new Set([...P.keys(), ...C.keys()])) {
+          const [dv, pv, cv] = [D.get(name), P.get(name), C.get(name)];
+          if (!same(pv, dv) && same(cv, dv)) expect(same(R.get(name), pv), name).toBe(true);
+          if (!same(cv, dv) && same(pv, dv)) expect(same(R.get(name), cv), name).toBe(true);
+        }
+        // A day recorded on one side only is kept, even when it holds no value.
+        for (const date of DATES) {
+          if (dayOf(phone, date) !== undefined || dayOf(cloud, date) !== undefined) {
+            expect(dayOf(out, date), date).toBeDefined();
+          }
+        }
+        for (const c of conflicts) expect(same(c.phone, c.cloud)).toBe(false);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("lists each conflict with both values, and takeCloud puts the cloud's in place", () => {
+    const phone = doc('"2026-12-20":{"睡眠":6,"p0":"喝水"}', ',"scene":2');
+    const cloud = doc('"2026-12-20":{"睡眠":7.5},"2026-12-21":{"步数":900}', ',"scene":3');
+    (phone.get("plans") as Json[])[1] = "饭后散步 15 分钟";
+    (cloud.get("plans") as Json[])[1] = "晚饭后散步 20 分钟";
+    phone.set("sound", true);
+    cloud.set("sound", false);
+    const { doc: out, conflicts, taken } = merge(undefined, phone, cloud);
+    expect(conflicts.map((c) => [c.at, encode(c.phone ?? null), encode(c.cloud ?? null)])).toEqual([
+      [["days", "2026-12-20", "睡眠"], "6", "7.5"],
+      [["plans", 1], '"饭后散步 15 分钟"', '"晚饭后散步 20 分钟"'],
+      [["scene"], "2", "3"],
+    ]);
+    // Taken: the cloud's new day and "sound", which the phone had left at the default; the
+    // phone's "p0" is its own.
+    expect(taken).toBe(2);
+    expect(out.get("sound")).toBe(false);
+    const chosen = decode(encode(out)) as JsonObject;
+    for (const c of conflicts) takeCloud(chosen, c);
+    expect(encode(chosen)).toBe(
+      encode(doc('"2026-12-20":{"睡眠":7.5,"p0":"喝水"},"2026-12-21":{"步数":900}', ',"scene":3'))
+        .replace('"散步"', '"晚饭后散步 20 分钟"')
+        .replace('"sound":true', '"sound":false'),
     );
   });
 });

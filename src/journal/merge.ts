@@ -8,11 +8,13 @@
  * - the same on both sides: taken;
  * - changed on one side only (from the base): that side's change is taken, a removal included;
  * - changed on both sides differently: the phone's is kept, and that is one conflict.
- * Without a base every value counts as changed on each side that has it, so a value present on
- * one side only is taken and one present on both with different values is a conflict.
+ * A phone that never synced with the account started from the document every new phone starts
+ * with, so without a base that default document is the base: a value the phone never touched
+ * takes the cloud's, and only a value both sides moved away from the default can conflict.
  */
 import type { Json, JsonObject } from "./json";
 import { Float } from "./json";
+import { Journal } from "./journal";
 
 /**
  * Whether two JSON values are the same value as stored: numbers by how they are written (7 and
@@ -109,31 +111,69 @@ function baseObject(v: Json | undefined): JsonObject | undefined {
   return v instanceof Map ? v : undefined;
 }
 
-/** The merged document and how many values both sides had changed differently. */
+/**
+ * Where a value sits in the document: a top-level key, then a slot or a date, then a day's key
+ * (["sound"], ["plans", 1], ["days", "2026-12-20", "睡眠"]).
+ */
+export type Place = readonly (string | number)[];
+
+/** A value both sides changed differently; undefined stands for absent. */
+export interface Conflict {
+  at: Place;
+  phone: Json | undefined;
+  cloud: Json | undefined;
+}
+
+/**
+ * The merged document, the values both sides had changed differently (the phone's kept in
+ * `doc`), and how many values `doc` took from the cloud that the phone held otherwise.
+ */
 export interface Merged {
   doc: JsonObject;
-  conflicts: number;
+  conflicts: Conflict[];
+  taken: number;
 }
 
 const SLOTTED = new Set(["plans", "times", "enabled"]);
 
-class Merger {
-  conflicts = 0;
+/** How many values of a day the other side holds otherwise; a day that comes or goes is one. */
+function changedValues(p: JsonObject | undefined, c: JsonObject | undefined): number {
+  const from = p ?? EMPTY;
+  const to = c ?? EMPTY;
+  let n = 0;
+  for (const [key, value] of from) if (!same(value, to.get(key))) n++;
+  for (const key of to.keys()) if (!from.has(key)) n++;
+  return n === 0 && p !== c ? 1 : n;
+}
 
-  /** One value by the rule above; undefined means absent. */
-  value(b: Json | undefined, p: Json | undefined, c: Json | undefined): Json | undefined {
+class Merger {
+  conflicts: Conflict[] = [];
+  taken = 0;
+
+  /** One value by the rule above, at `at`; undefined means absent. */
+  value(
+    at: Place,
+    b: Json | undefined,
+    p: Json | undefined,
+    c: Json | undefined,
+  ): Json | undefined {
     if (same(p, c)) return p;
-    if (same(b, p)) return c === undefined ? undefined : copy(c);
-    if (!same(b, c)) this.conflicts++;
+    if (same(b, p)) {
+      this.taken++;
+      return c === undefined ? undefined : copy(c);
+    }
+    if (!same(b, c)) this.conflicts.push({ at, phone: p, cloud: c });
     return p;
   }
 
   /** "plans", "times", "enabled": slot by slot while both sides hold the same number of slots. */
-  slots(b: Json | undefined, p: Json | undefined, c: Json | undefined): Json | undefined {
-    if (!Array.isArray(p) || !Array.isArray(c) || p.length !== c.length) return this.value(b, p, c);
+  slots(key: string, b: Json | undefined, p: Json | undefined, c: Json | undefined) {
+    if (!Array.isArray(p) || !Array.isArray(c) || p.length !== c.length) {
+      return this.value([key], b, p, c);
+    }
     const base = Array.isArray(b) && b.length === p.length ? b : undefined;
     // Both sides hold every slot, so no slot can come out absent.
-    return p.map((item, i) => this.value(base?.[i], item, c[i]) as Json);
+    return p.map((item, i) => this.value([key, i], base?.[i], item, c[i]) as Json);
   }
 
   /**
@@ -142,31 +182,39 @@ class Merger {
    * merged key by key and stays, even when that leaves it empty ({}), since a side that changed
    * it still holds it.
    */
-  day(b: JsonObject | undefined, p: Json | undefined, c: Json | undefined): Json | undefined {
+  day(
+    date: string,
+    b: JsonObject | undefined,
+    p: Json | undefined,
+    c: Json | undefined,
+  ): Json | undefined {
     if (isObject(p) && isObject(c) && sameRecord(p, c)) return p;
     if (!(p === undefined || isObject(p)) || !(c === undefined || isObject(c))) {
-      return this.value(b, p, c);
+      return this.value(["days", date], b, p, c);
     }
-    if (sameDay(b, p)) return c === undefined ? undefined : copyRecord(c);
+    if (sameDay(b, p)) {
+      this.taken += changedValues(p, c);
+      return c === undefined ? undefined : copyRecord(c);
+    }
     if (sameDay(b, c)) return p;
     const base = b ?? EMPTY;
     const phone = p ?? EMPTY;
     const cloud = c ?? EMPTY;
     const out: JsonObject = new Map();
     for (const [key, value] of phone) {
-      const v = this.value(base.get(key), value, cloud.get(key));
+      const v = this.value(["days", date, key], base.get(key), value, cloud.get(key));
       if (v !== undefined) out.set(key, v);
     }
     for (const [key, value] of cloud) {
       if (phone.has(key)) continue;
-      const v = this.value(base.get(key), undefined, value);
+      const v = this.value(["days", date, key], base.get(key), undefined, value);
       if (v !== undefined) out.set(key, v);
     }
     return out;
   }
 
   days(b: Json | undefined, p: Json | undefined, c: Json | undefined): Json | undefined {
-    if (!isObject(p) || !isObject(c)) return this.value(b, p, c);
+    if (!isObject(p) || !isObject(c)) return this.value(["days"], b, p, c);
     const base = baseObject(b) ?? EMPTY;
     const out: JsonObject = new Map();
     let shared = 0;
@@ -182,14 +230,14 @@ class Merger {
         out.set(key, record);
         continue;
       }
-      const v = this.day(baseObject(base.get(key)), record, other);
+      const v = this.day(key, baseObject(base.get(key)), record, other);
       if (v !== undefined) out.set(key, v);
     }
     // The cloud's own dates, unless the phone holds them all.
     if (shared < c.size) {
       for (const [key, record] of c) {
         if (p.has(key)) continue;
-        const v = this.day(baseObject(base.get(key)), undefined, record);
+        const v = this.day(key, baseObject(base.get(key)), undefined, record);
         if (v !== undefined) out.set(key, v);
       }
     }
@@ -199,8 +247,8 @@ class Merger {
 
   top(key: string, b: Json | undefined, p: Json | undefined, c: Json | undefined) {
     if (key === "days") return this.days(b, p, c);
-    if (SLOTTED.has(key)) return this.slots(b, p, c);
-    return this.value(b, p, c);
+    if (SLOTTED.has(key)) return this.slots(key, b, p, c);
+    return this.value([key], b, p, c);
   }
 }
 
@@ -214,7 +262,8 @@ function sameDay(b: JsonObject | undefined, x: JsonObject | undefined): boolean 
 
 /**
  * Merges this phone's document and the cloud's against `base`, the document as it stood after
- * the last sync (undefined when there is none). Top-level keys, dates and the keys of a day
+ * the last sync, or the default document when there is none (the phone's first sync with this
+ * account on this server). Top-level keys, dates and the keys of a day
  * merged key by key come in the phone's order, then the cloud's new ones in the cloud's order.
  * A date is left out only when one side removed it and the other left it as it was in the base,
  * or both removed it.
@@ -225,7 +274,7 @@ function sameDay(b: JsonObject | undefined, x: JsonObject | undefined): boolean 
  */
 export function merge(base: JsonObject | undefined, phone: JsonObject, cloud: JsonObject): Merged {
   const m = new Merger();
-  const b = base ?? EMPTY;
+  const b = base ?? new Journal().doc;
   const doc: JsonObject = new Map();
   for (const [key, value] of phone) {
     const v = m.top(key, b.get(key), value, cloud.get(key));
@@ -236,7 +285,28 @@ export function merge(base: JsonObject | undefined, phone: JsonObject, cloud: Js
     const v = m.top(key, b.get(key), undefined, value);
     if (v !== undefined) doc.set(key, v);
   }
-  return { doc, conflicts: m.conflicts };
+  return { doc, conflicts: m.conflicts, taken: m.taken };
+}
+
+/**
+ * Puts the cloud's side of `conflict` into `doc` (a merged document, which holds the phone's
+ * there), sharing nothing with the cloud copy. A place `doc` no longer has is left alone.
+ */
+export function takeCloud(doc: JsonObject, conflict: Conflict): void {
+  const { at, cloud } = conflict;
+  let holder: Json | undefined = doc;
+  for (const step of at.slice(0, -1)) {
+    if (holder instanceof Map && typeof step === "string") holder = holder.get(step);
+    else if (Array.isArray(holder) && typeof step === "number") holder = holder[step];
+    else return;
+  }
+  const last = at[at.length - 1];
+  if (holder instanceof Map && typeof last === "string") {
+    if (cloud === undefined) holder.delete(last);
+    else holder.set(last, copy(cloud));
+  } else if (Array.isArray(holder) && typeof last === "number" && cloud !== undefined) {
+    holder[last] = copy(cloud);
+  }
 }
 
 /**

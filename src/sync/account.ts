@@ -10,7 +10,7 @@ import { Journal, decode, differingDays, encode, type Json, type JsonObject } fr
 import { Store } from "../ui/store";
 import { keepBase } from "./base";
 import { deviceFor, keepDevice } from "./devices";
-import { ExchangeFailure, StatusFailure, request, type Fetch } from "./request";
+import { ExchangeFailure, SessionFailure, StatusFailure, request, type Fetch } from "./request";
 import { LOGIN_SECONDS, type CloudSession } from "./session";
 
 export const NOTICE_LOGIN =
@@ -26,6 +26,7 @@ const ACCOUNT_TEXTS: Record<number, string> = {
   429: "操作频繁，请稍后再试",
 };
 export const ACCOUNT_FAILED = "连接失败，请检查 HTTPS 服务地址和网络";
+export const EXPIRED = "登录已过期，请重新登录";
 export const PASSWORD_CHANGED = "密码已修改，其他设备需重新登录";
 export const PASSWORD_WRONG = "当前密码不正确";
 
@@ -74,6 +75,7 @@ export function copyOf(journal: Journal): Journal {
 
 /** The message line after a failed account operation. */
 export function accountText(error: unknown): string {
+  if (error instanceof SessionFailure) return EXPIRED;
   if (error instanceof StatusFailure) return ACCOUNT_TEXTS[error.status] ?? ACCOUNT_FAILED;
   return ACCOUNT_FAILED;
 }
@@ -91,6 +93,8 @@ export class AccountState extends Store {
   busy = false;
   /** False once the page has closed; replies then find nobody to show them to. */
   shown = true;
+  /** The name the login form starts with: the account whose login ran out, else none. */
+  loginName = "";
 
   protected readonly changedJournal: () => void;
   protected readonly ui: CloudUi;
@@ -184,7 +188,7 @@ export class AccountState extends Store {
       try {
         reply = await request(action, body, this.link());
       } catch (e) {
-        if (this.shown) this.message = accountText(e);
+        this.failed(e);
         return;
       }
       if (!this.shown) return;
@@ -233,9 +237,9 @@ export class AccountState extends Store {
       try {
         reply = await request("password", body, this.link());
       } catch (e) {
-        if (!this.shown) return;
-        this.message =
-          e instanceof StatusFailure && e.status === 403 ? PASSWORD_WRONG : accountText(e);
+        if (e instanceof StatusFailure && e.status === 403) {
+          if (this.shown) this.message = PASSWORD_WRONG;
+        } else this.failed(e);
         return;
       }
       if (!this.shown) return;
@@ -255,6 +259,25 @@ export class AccountState extends Store {
     } finally {
       this.idle();
     }
+  }
+
+  /**
+   * Shows the failure of a request in the message line. When the server no longer takes the
+   * stored login, the login is forgotten here as "退出登录" forgets it (even after the page has
+   * closed, since the session outlives it) and the form comes back with the account's name.
+   */
+  protected failed(error: unknown): void {
+    if (error instanceof SessionFailure) this.expire();
+    if (this.shown) this.message = accountText(error);
+  }
+
+  /** The stored login ran out: forgotten, with the name kept for the form. */
+  protected expire(): void {
+    const name = this.cloud.user;
+    this.logout();
+    this.cloud.user = name;
+    this.loginName = name;
+    this.message = EXPIRED;
   }
 
   /** Keeps `doc` as the base of the next sync; a base that cannot be kept is only no base. */
@@ -290,6 +313,7 @@ export class AccountState extends Store {
   /** The creation check of an expired login, and the local half of "退出登录". */
   logout(): void {
     this.cloud.forget();
+    this.loginName = "";
     this.password = "";
     this.newPassword = "";
     this.changing = false;
@@ -312,9 +336,12 @@ export class AccountState extends Store {
     }
   }
 
-  /** The form is drawn anew with empty fields: what is sent must be what the fields show. */
+  /**
+   * The form is drawn anew with an empty password and the name of `loginName` (empty unless a
+   * login ran out): what is sent must be what the fields show.
+   */
   formShown(): void {
-    this.cloud.user = "";
+    this.cloud.user = this.loginName;
     this.password = "";
   }
 

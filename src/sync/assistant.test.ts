@@ -265,9 +265,10 @@ describe("asking", () => {
     const asking = state.ask();
     state.close();
     await asking;
+    // Forgotten as "退出登录" forgets it; the name stays for the form.
     expect(cloud.session).toBe("");
     expect(cloud.user).toBe("alice");
-    expect(cloud.expires).toBeDefined();
+    expect(cloud.expires).toBeUndefined();
   });
 });
 

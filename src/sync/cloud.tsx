@@ -13,6 +13,7 @@ import { Confirmations } from "../ui/confirm";
 import { IonButtons, IonInput } from "../ui/controls";
 import { style, GREY } from "../ui/theme";
 import { Assistant } from "./assistant";
+import { ConflictList } from "./conflict-list";
 import { IonHeader, IonProgressBar, IonTitle, IonToolbar } from "./controls";
 import type { Fetch } from "./request";
 import type { CloudSession } from "./session";
@@ -181,7 +182,7 @@ function LoginForm({ state }: { state: CloudState }) {
         start={state.cloud.address}
         onText={(text) => state.setAddress(text)}
       />
-      <Field label={LABEL_USER} onText={(text) => state.setUser(text)} />
+      <Field label={LABEL_USER} start={state.loginName} onText={(text) => state.setUser(text)} />
       <Field type="password" label={LABEL_PASSWORD} onText={(text) => (state.password = text)} />
       <IonButton expand="block" type="submit" className="cloud-main">
         {LOGIN}
@@ -231,6 +232,7 @@ function AccountPanel({ state, close }: { state: CloudState; close: CloudProps["
           {CHANGE}
         </IonButton>
       )}
+      <ConflictList state={state} />
     </div>
   );
 }

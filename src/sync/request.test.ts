@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Float, decode, type Json } from "../journal";
-import { AddressFailure, ExchangeFailure, StatusFailure, request } from "./request";
+import { AddressFailure, ExchangeFailure, SessionFailure, StatusFailure, request } from "./request";
 import { responder, trustedFetch, type Handler, type Responder, type Trusted } from "./testing";
 
 // Each test sets what the responder does next; by default it answers {"ok":1}.
@@ -113,6 +113,19 @@ describe("the reply", () => {
       expect(failure).toBeInstanceOf(StatusFailure);
       expect((failure as StatusFailure).status).toBe(status);
     }
+  });
+
+  it("tells a 401 to a request with a session apart from one without", async () => {
+    reply(401, "{}");
+    const [withSession, without] = await Promise.all(
+      ["a-session", ""].map((session) =>
+        send(`https://${host}`, "pull", new Map(), session).catch((e: unknown) => e),
+      ),
+    );
+    expect(withSession).toBeInstanceOf(SessionFailure);
+    expect(without).toBeInstanceOf(StatusFailure);
+    expect(without).not.toBeInstanceOf(SessionFailure);
+    expect((without as StatusFailure).status).toBe(401);
   });
 
   it("does not follow a redirect", async () => {

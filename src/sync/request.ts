@@ -35,6 +35,18 @@ export class StatusFailure extends Error {
   }
 }
 
+/**
+ * A 401 to a request that carried a login: the server no longer takes the session (it ran out,
+ * or a new password on another phone ended it). A 401 to a login itself is a plain
+ * `StatusFailure`: there the name or password was wrong.
+ */
+export class SessionFailure extends StatusFailure {
+  constructor() {
+    super(401);
+    this.name = "SessionFailure";
+  }
+}
+
 /** The address is not one we send to; nothing went over the network. */
 export class AddressFailure extends Error {
   constructor() {
@@ -91,7 +103,8 @@ export function endpoint(address: string, action: string): string {
  * Sends `body` to the server's `action` and yields the reply object.
  *
  * Fails with `AddressFailure` before any network activity, `StatusFailure` for a reply status
- * other than 200, and `ExchangeFailure` for everything else. Nothing is retried.
+ * other than 200 (`SessionFailure` for a 401 to a request sent with a session), and
+ * `ExchangeFailure` for everything else. Nothing is retried.
  *
  * @example await request("pull", new Map(), { address, session, fetch })
  */
@@ -122,6 +135,7 @@ export async function request(action: string, body: JsonObject, link: Link): Pro
     if (reply.type === "opaqueredirect") throw new ExchangeFailure("redirect not followed");
     if (reply.status !== 200) {
       void reply.body?.cancel().catch(() => undefined);
+      if (reply.status === 401 && link.session !== "") throw new SessionFailure();
       throw new StatusFailure(reply.status);
     }
     text = utf8Text(await reply.arrayBuffer());

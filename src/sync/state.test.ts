@@ -288,11 +288,12 @@ describe("the cloud backup", () => {
     expect(state.message).toBe(DONE_READ);
   });
 
-  it("shows 401 once the server no longer takes the session", async () => {
+  it("asks for a new login once the server no longer takes the session", async () => {
     const { state } = await registered();
     cloud.session = "not-a-session-the-server-gave";
     await state.run("pull");
-    expect(state.message).toBe("账号或密码错误，或登录过期");
+    expect(state.message).toBe("登录已过期，请重新登录");
+    expect(state.loggedIn).toBe(false);
   });
 });
 

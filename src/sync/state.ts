@@ -9,12 +9,13 @@
 import { Journal, clock, dateKey, encode, isInteger, type Json, type JsonObject } from "../journal";
 import { copyOf, type CloudInputs } from "./account";
 import { SyncState } from "./sync";
-import { ExchangeFailure, StatusFailure, request } from "./request";
+import { ExchangeFailure, SessionFailure, StatusFailure, request } from "./request";
 
 export {
   ACCOUNT_FAILED,
   DONE_PUSH,
   DONE_READ,
+  EXPIRED,
   NOTICE_LOGIN,
   PASSWORD_CHANGED,
   PASSWORD_WRONG,
@@ -27,7 +28,7 @@ export {
   type CloudUi,
 } from "./account";
 export { CloudSession, LOGIN_SECONDS, defaultAddress } from "./session";
-export { SAVE_FAILED, SYNC_RETRIES, syncedText } from "./sync";
+export { SAVE_FAILED, SYNC_RETRIES, SHOWN_CONFLICTS, syncedText } from "./sync";
 
 export const ASKING = "正在整理计划…";
 export const APPLIED = "计划已更新";
@@ -120,7 +121,7 @@ export class CloudState extends SyncState {
       this.changes = changes as JsonObject[];
       this.message = "";
     } catch (e) {
-      if (e instanceof StatusFailure && e.status === 401) this.cloud.session = "";
+      if (e instanceof SessionFailure) this.expire();
       this.message = askText(e);
     } finally {
       this.idle();
