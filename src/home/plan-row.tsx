@@ -28,6 +28,11 @@ interface DayRowProps {
   idle: boolean;
 }
 
+/** A title with no blank to break at, which breaks between its characters instead. */
+export function blankless(title: string): boolean {
+  return !/\s/.test(title.trim());
+}
+
 /** What a screen reader hears after the time of a reminder that cannot be posted. */
 export const REMINDER_IDLE = "，暂时无法提醒";
 
@@ -51,7 +56,11 @@ const DayRow = memo(function DayRow({ home, slot, done, title, reminder, idle }:
         aria-hidden="true"
       />
       <span className="jn-row-text">
-        <span className="jn-row-title" style={style(15, done ? MINT : WHITE)}>
+        <span
+          className="jn-row-title"
+          data-blankless={blankless(title) || undefined}
+          style={style(15, done ? MINT : WHITE)}
+        >
           {title}
         </span>
         {reminder && (
