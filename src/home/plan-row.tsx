@@ -98,3 +98,24 @@ export function planRow(home: HomeState, slot: number): ReactElement {
     />
   );
 }
+
+export const REMINDERS_MUTED = "提醒暂不可用 · 去设置";
+
+/**
+ * Under the day's plans while their reminders cannot be posted: one small line that says so
+ * and opens Settings, where the note under the plans tells why. Nothing when no plan reminds.
+ */
+export function mutedLine(home: HomeState): ReactElement | null {
+  if (home.allowed || !enabledOf(home.j.doc).some((on) => on)) return null;
+  return (
+    <button
+      type="button"
+      className="jn-flat jn-muted-line ion-activatable"
+      style={style(12.5, GREY, 400)}
+      onClick={() => home.select(3)}
+    >
+      {REMINDERS_MUTED}
+      <Ripple />
+    </button>
+  );
+}
