@@ -93,11 +93,13 @@ describe("the chart's range", () => {
         "3日",
       ]);
       expect(labels.indexOf("3日")).toBe(29);
-      // Heights: 8 is the scale, so 6 is 85 high and a day without a value 2.
+      // Heights: sleep from 6 to 8 stands on a floor of 5.5 up to 8, labelled at both ends, so
+      // 6 is 25.6 high, 8 the full 112, and a day without a value 2.
       const heights = await bars.evaluateAll((b) =>
         b.map((e) => (e.querySelector(".jn-bar") as HTMLElement).style.height),
       );
-      expect([heights[0], heights[6], heights[28]]).toEqual(["2px", "85px", "112px"]);
+      expect([heights[0], heights[6], heights[28]]).toEqual(["2px", "25.6px", "112px"]);
+      expect(await page.locator(".jn-ticks > span").allTextContents()).toEqual(["8", "5.5"]);
       await page.getByRole("button", { name: "4月10日，睡眠 6 小时，点按补记" }).click();
       await todayShows(page, "4月10日  周三");
       await page.getByRole("heading", { name: "那一天" }).waitFor();
@@ -117,7 +119,7 @@ describe("the chart's range", () => {
         "5月，睡眠平均 7.5 小时，2 天有记录",
       ]);
       const texts = await months.evaluateAll((m) =>
-        m.map((e) => e.querySelector(".jn-fit")!.textContent),
+        m.map((e) => e.querySelector(".jn-month-value")!.textContent),
       );
       expect(texts).toEqual([...Array<string>(10).fill("–"), "6", "7.5"]);
       expect(await page.locator(".jn-chart-year button").count()).toBe(0);

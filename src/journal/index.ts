@@ -19,9 +19,11 @@ export { Journal } from "./journal";
 export { readSide, readSideObject, sidePath, writeSide } from "./side-file";
 export type { Merged } from "./merge";
 export { differingDays, merge, same } from "./merge";
-export type { Calendar, Cell, DayBar, MonthBar, Streaks, YearCounts } from "./history";
+export type { Calendar, Cell, DayBar, MonthBar, Span, Streaks, YearCounts } from "./history";
 export {
   barHeight,
+  chartSpan,
+  spanOf,
   calendar,
   dayBars,
   lastDates,
