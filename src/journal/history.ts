@@ -243,6 +243,30 @@ export function calendar(doc: JsonObject, today: Date): Calendar {
   return { weeks, months };
 }
 
+/** One calendar month of the year of stars: its first day and a cell for each of its days. */
+export interface MonthCells {
+  month: Date;
+  /** The month's days up to today, the first day first. */
+  cells: Cell[];
+}
+
+/** The twelve calendar months ending with today's, each day with its plans done. */
+export function monthsOfStars(doc: JsonObject, today: Date): MonthCells[] {
+  const days = daysOf(doc);
+  const [y, m] = [today.getFullYear(), today.getMonth()];
+  return Array.from({ length: 12 }, (_, i) => {
+    const month = new Date(y, m - 11 + i, 1);
+    const last =
+      i === 11 ? today.getDate() : new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
+    const cells = Array.from({ length: last }, (_, d) => {
+      const date = new Date(month.getFullYear(), month.getMonth(), d + 1);
+      const day = days.get(dateKey(date));
+      return { date, done: isRecord(day) ? plansDone(day) : undefined };
+    });
+    return { month, cells };
+  });
+}
+
 /** Days since 1970-01-01 of a calendar date, by the proleptic Gregorian calendar (month 1–12). */
 function civil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;

@@ -19,7 +19,16 @@ export { Journal } from "./journal";
 export { readSide, readSideObject, sidePath, writeSide } from "./side-file";
 export type { Merged } from "./merge";
 export { differingDays, merge, same } from "./merge";
-export type { Calendar, Cell, DayBar, MonthBar, Span, Streaks, YearCounts } from "./history";
+export type {
+  Calendar,
+  Cell,
+  DayBar,
+  MonthBar,
+  MonthCells,
+  Span,
+  Streaks,
+  YearCounts,
+} from "./history";
 export {
   barHeight,
   chartSpan,
@@ -29,6 +38,7 @@ export {
   lastDates,
   meanText,
   metricValue,
+  monthsOfStars,
   scaleOf,
   streaks,
   thirtyDays,
