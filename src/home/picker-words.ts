@@ -2,7 +2,8 @@
  * Ionic's date and time pickers name a few of their controls in English whatever the locale
  * ("Previous month", "Select an hour", "Today, …"), inside their shadow trees where no property
  * reaches. `speakChinese` gives those controls the app's own words and keeps them while the
- * picker redraws. A label it does not know is left as Ionic wrote it.
+ * picker redraws. A label it does not know is left as Ionic wrote it. It also mends the picked
+ * day, a button that Ionic marks "selected" (which a button may not be): it is pressed instead.
  */
 
 const WORDS: Readonly<Record<string, string>> = {
@@ -37,6 +38,12 @@ function relabel(picker: HTMLElement, root: ShadowRoot): void {
     const word = WORDS[inner?.getAttribute("aria-label") ?? ""];
     if (inner && word !== undefined) setLabel(inner, word);
   }
+  // A day of the month is a button, which may not be "selected": the picked one is pressed.
+  for (const day of root.querySelectorAll("button.calendar-day")) {
+    if (day.hasAttribute("aria-selected")) day.removeAttribute("aria-selected");
+    const pressed = day.classList.contains("calendar-day-active") ? "true" : "false";
+    if (day.getAttribute("aria-pressed") !== pressed) day.setAttribute("aria-pressed", pressed);
+  }
   // The month and year button: its name starts with the month it shows, then what it does.
   const toggle = root.querySelector(".calendar-month-year-toggle");
   if (toggle) {
@@ -56,7 +63,7 @@ export function speakChinese(picker: HTMLElement): () => void {
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: ["aria-label"],
+    attributeFilter: ["aria-label", "aria-selected", "class"],
   });
   watch.observe(picker, { attributes: true, attributeFilter: ["class"] });
   again();
