@@ -2,8 +2,9 @@
  * Ionic's date and time pickers name a few of their controls in English whatever the locale
  * ("Previous month", "Select an hour", "Today, …"), inside their shadow trees where no property
  * reaches. `speakChinese` gives those controls the app's own words and keeps them while the
- * picker redraws. A label it does not know is left as Ionic wrote it. It also mends the picked
- * day, a button that Ionic marks "selected" (which a button may not be): it is pressed instead.
+ * picker redraws. A label it does not know is left as Ionic wrote it. It also mends two things
+ * of those trees: the picked day is a pressed button rather than a "selected" one (which a button
+ * may not be), and the time wheels get a part name for the ":" drawn between them.
  */
 
 const WORDS: Readonly<Record<string, string>> = {
@@ -18,6 +19,8 @@ const WORDS: Readonly<Record<string, string>> = {
   "Select a day period": "上午或下午",
 };
 const TODAY = "Today, ";
+/** The part name the time wheels are given, for the ":" between them. */
+const TIME_WHEELS = "time-wheels";
 const SHOW_YEARS = "选择年月";
 const HIDE_YEARS = "收起年月";
 
@@ -44,6 +47,11 @@ function relabel(picker: HTMLElement, root: ShadowRoot): void {
     const pressed = day.classList.contains("calendar-day-active") ? "true" : "false";
     if (day.getAttribute("aria-pressed") !== pressed) day.setAttribute("aria-pressed", pressed);
   }
+  // The time wheels are named for the style sheet, which draws the ":" between hour and minute.
+  const wheels =
+    (picker as HTMLIonDatetimeElement).presentation === "time" && root.querySelector("ion-picker");
+  if (wheels && wheels.getAttribute("part") !== TIME_WHEELS)
+    wheels.setAttribute("part", TIME_WHEELS);
   // The month and year button: its name starts with the month it shows, then what it does.
   const toggle = root.querySelector(".calendar-month-year-toggle");
   if (toggle) {
