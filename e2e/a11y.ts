@@ -9,19 +9,6 @@ import type { Page } from "playwright-core";
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-/**
- * The one finding left inside Ionic's date picker, in its shadow tree where the app cannot
- * reach: the selected day carries aria-selected on a button.
- */
-function ionicOwn(rule: string, target: unknown): boolean {
-  const path = JSON.stringify(target);
-  return (
-    rule === "aria-allowed-attr" &&
-    path.startsWith('[["ion-datetime"') &&
-    path.includes(".calendar-day-active")
-  );
-}
-
 interface Violation {
   id: string;
   impact: string;
@@ -41,8 +28,6 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   });
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !ionicOwn(v.id, n.target)) }))
-    .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target).slice(0, 3))}`);
 }
 

@@ -59,7 +59,8 @@ async function logIn(page: Page, name: string, register: boolean) {
   await button(page, register ? "注册并登录" : "登录").click();
 }
 
-const status = (page: Page) => cloudPage(page).locator(".cloud-panel p").allTextContents();
+const status = (page: Page) =>
+  cloudPage(page).locator(".cloud-panel p:not(.cloud-hint)").allTextContents();
 
 /** Today's day key in the phone's own calendar. */
 const todayKey = (page: Page) =>

@@ -229,7 +229,8 @@ describe("trends", () => {
             els.map((e) => Math.round(e.getBoundingClientRect().height * 2) / 2),
           );
         await until(heights, [2, 98.5, 2, 112, 2, 85, 2]);
-        expect(await page.locator(".jn-column").allInnerTexts()).toEqual([
+        // What each column draws; its name, for a screen reader, is the sentence of the day.
+        expect(await page.locator(".jn-column-drawn").allInnerTexts()).toEqual([
           "–\n27日",
           "7\n28日",
           "–\n29日",

@@ -140,22 +140,17 @@ it("switches on with a live login, and the worker posts the pushed reminder of a
         .getByText("经由你登录的栖禾云端服务发送；服务端只保存计划标题和提醒时间。")
         .waitFor();
 
-      // Logged out, the switch opens the Cloud screen's login form and stays off.
+      // Logged out, the switch opens the Cloud screen's login form and stays off until a login
+      // there has finished; then the page goes back by itself and the switch goes on.
       await toggle(page).click();
       const cloud = page.locator(".sync-page");
       const field = (label: string) =>
         cloud.locator("ion-input", { hasText: label }).locator("input");
       await field("用户名").fill("push-user");
       await field("密码 · 至少 8 位").fill("correct horse");
-      await cloud.getByRole("button", { name: "注册并登录", exact: true }).click();
-      await cloud.getByRole("button", { name: "退出登录", exact: true }).waitFor();
-      await page.goBack();
-      await cloud.waitFor({ state: "detached" });
-      expect(await isOn(page)).toBe(false);
       expect(await registrations()).toEqual([]);
-
-      await settled(page);
-      await toggle(page).click();
+      await cloud.getByRole("button", { name: "注册并登录", exact: true }).click();
+      await cloud.waitFor({ state: "detached" });
       await until(() => isOn(page), true);
       const [row] = await registrations();
       expect(row).toMatchObject({

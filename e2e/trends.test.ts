@@ -93,11 +93,13 @@ describe("the chart's range", () => {
         "3日",
       ]);
       expect(labels.indexOf("3日")).toBe(29);
-      // Heights: 8 is the scale, so 6 is 85 high and a day without a value 2.
+      // Heights: sleep from 6 to 8 stands on a floor of 5.5 up to 8, labelled at both ends, so
+      // 6 is 25.6 high, 8 the full 112, and a day without a value 2.
       const heights = await bars.evaluateAll((b) =>
         b.map((e) => (e.querySelector(".jn-bar") as HTMLElement).style.height),
       );
-      expect([heights[0], heights[6], heights[28]]).toEqual(["2px", "85px", "112px"]);
+      expect([heights[0], heights[6], heights[28]]).toEqual(["2px", "25.6px", "112px"]);
+      expect(await page.locator(".jn-ticks > span").allTextContents()).toEqual(["8", "5.5"]);
       await page.getByRole("button", { name: "4月10日，睡眠 6 小时，点按补记" }).click();
       await todayShows(page, "4月10日  周三");
       await page.getByRole("heading", { name: "那一天" }).waitFor();
@@ -117,7 +119,7 @@ describe("the chart's range", () => {
         "5月，睡眠平均 7.5 小时，2 天有记录",
       ]);
       const texts = await months.evaluateAll((m) =>
-        m.map((e) => e.querySelector(".jn-fit")!.textContent),
+        m.map((e) => e.querySelector(".jn-month-value")!.textContent),
       );
       expect(texts).toEqual([...Array<string>(10).fill("–"), "6", "7.5"]);
       expect(await page.locator(".jn-chart-year button").count()).toBe(0);
@@ -129,43 +131,45 @@ describe("the chart's range", () => {
 describe("the year of stars", () => {
   it("names each day for a screen reader, counts the year and the streaks, and opens a tapped day", async () => {
     await onTrends(async (page) => {
-      const grid = page.getByRole("grid", { name: "最近一年每天完成的计划" });
-      expect(await grid.getByRole("row").count()).toBe(7);
-      // 52 full weeks and this week up to Friday.
-      expect(await grid.getByRole("gridcell").count()).toBe(52 * 7 + 5);
-      for (const name of [
-        "12月3日 完成 1 项",
-        "4月10日 完成 1 项",
-        "5月3日 完成 3 项",
-        "4月9日 未记录",
-      ]) {
-        expect(await grid.getByRole("button", { name, exact: true }).count(), name).toBe(1);
-      }
-      // The first day is the Monday 52 weeks before this week's.
-      const first = await grid.locator("button[data-day='0']").getAttribute("aria-label");
-      expect(first).toBe("5月1日 未记录");
+      // This month is open to begin with: Wednesday 1 May to Friday the 3rd, in one week.
+      const grid = page.getByRole("grid", { name: "2024年5月每天完成的计划" });
+      expect(await grid.getByRole("row").count()).toBe(1);
+      expect(await grid.getByRole("button").count()).toBe(3);
+      expect(
+        await grid.getByRole("button", { name: "5月3日 完成 3 项", exact: true }).count(),
+      ).toBe(1);
       await page.getByText("今年完成 22 次 · 记录 8 天").waitFor();
       await page.getByText("连续 3 天全部完成 · 最长 4 天").waitFor();
-      // Today is the last cell, in view without scrolling sideways.
       const today = grid.getByRole("button", { name: "5月3日 完成 3 项" });
-      const box = (await today.boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(360);
       expect(await today.getAttribute("aria-current")).toBe("date");
-      await grid.getByRole("button", { name: "12月3日 完成 1 项" }).click();
+      // Twelve small months from June; one of them opens December large.
+      const months = page.getByRole("group", { name: "最近一年的十二个月" }).getByRole("button");
+      expect(await months.count()).toBe(12);
+      expect(await months.first().getAttribute("aria-label")).toBe(
+        "2023年6月，记录 0 天，点按放大",
+      );
+      await page.getByRole("button", { name: /^2023年12月，记录 1 天/ }).click();
+      const december = page.getByRole("grid", { name: "2023年12月每天完成的计划" });
+      for (const name of ["12月3日 完成 1 项", "12月4日 未记录"]) {
+        expect(await december.getByRole("button", { name, exact: true }).count(), name).toBe(1);
+      }
+      await december.getByRole("button", { name: "12月3日 完成 1 项" }).click();
       await todayShows(page, "12月3日  周日");
     });
   });
 
-  it("moves between days with the arrow keys, one stop in the tab order", async () => {
+  it("moves between days with the arrow keys, across months, one stop in the tab order", async () => {
     await onTrends(async (page) => {
       const grid = page.getByRole("grid");
       expect(await grid.locator("button[tabindex='0']").count()).toBe(1);
       await grid.getByRole("button", { name: "5月3日 完成 3 项" }).focus();
-      await page.keyboard.press("ArrowLeft");
-      await page.keyboard.press("ArrowUp");
       const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+      await page.keyboard.press("ArrowLeft");
+      await until(focused, "5月2日 完成 3 项");
+      // A week up from 2 May is 25 April, in the month before, which opens.
+      await page.keyboard.press("ArrowUp");
       await until(focused, "4月25日 未记录");
+      await page.getByRole("grid", { name: "2024年4月每天完成的计划" }).waitFor();
       await page.keyboard.press("Enter");
       await todayShows(page, "4月25日  周四");
     });

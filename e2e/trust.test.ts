@@ -181,6 +181,7 @@ describe("with the server's authority trusted", () => {
       const trust = await page.goto(`${server.url}/trust`);
       expect(trust?.fromServiceWorker()).toBe(false);
       await page.getByRole("heading", { name: TRUST_HEADING }).waitFor();
+      await page.getByText("高级", { exact: true }).click();
       for (const [name, bytes] of [
         ["下载证书", der],
         ["PEM 格式", pem],

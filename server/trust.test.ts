@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./server";
 import { ARGON2_MINIMUM } from "./settings";
+import { phoneOf } from "./trust";
 import { freshDataDir, tempDir } from "./testing";
 
 interface Got {
@@ -122,6 +123,20 @@ describe("with the server's own authority", () => {
     const got = await get(server, "/trust/more", ca);
     expect(got.status).toBe(200);
     expect(got.body.toString("utf8")).toContain("the app");
+  });
+});
+
+describe("the reader's phone", () => {
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile", "android"],
+    ["Mozilla/5.0 (Android 14; Mobile; rv:128.0) Gecko/128.0 Firefox/128.0", "android"],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15", "iphone"],
+    // An iPad's Safari names itself a Mac.
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.5", "iphone"],
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/126", undefined],
+    [undefined, undefined],
+  ])("is read from %s", (agent, phone) => {
+    expect(phoneOf(agent)).toBe(phone);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Getting the server's own certificate authority onto a phone: /trust is a small page with the
- * authority's fingerprint and the steps for Android and iPhone, /ca.crt the certificate as DER
- * (what both phones install) and /ca.pem the same as PEM.
+ * steps for Android and iPhone (the reader's own phone first, by its browser's name, the other
+ * folded below) and, last under "高级", the authority's fingerprint and its PEM; /ca.crt is the
+ * certificate as DER (what both phones install) and /ca.pem the same as PEM.
  *
  * When the server does not use an authority of its own (TLS_CERT/TLS_KEY name the operator's
  * certificate, or TLS is off behind a proxy) there is nothing to install: the two certificate
@@ -62,6 +63,21 @@ a { color: #9fe0cf; }
   overflow-wrap: anywhere;
 }
 .note { margin-top: 2rem; color: #b5c7c3; font-size: 0.875rem; }
+h3 { font-size: 1rem; margin: 1rem 0 0.5rem; }
+details.fold { margin-top: 1.25rem; border-top: 1px solid rgba(255, 255, 255, 0.12); }
+details.fold > summary {
+  display: flex;
+  align-items: center;
+  gap: 0.5rem;
+  min-height: 48px;
+  cursor: pointer;
+  list-style: none;
+}
+details.fold > summary::-webkit-details-marker { display: none; }
+details.fold > summary::before { content: "▸"; color: #9fe0cf; }
+details.fold[open] > summary::before { content: "▾"; }
+details.fold > summary h2 { margin: 0; }
+.advanced { color: #b5c7c3; }
 `;
 
 const POLICY = [
@@ -114,37 +130,68 @@ function caName(ca: X509Certificate): string {
   return /CN=([^\n]+)/.exec(ca.subject)?.[1] ?? "栖禾";
 }
 
-function trustPage(ca: X509Certificate): string {
+/** The reader's phone, as its browser names itself; undefined when it names neither. */
+export type Phone = "android" | "iphone";
+
+/**
+ * Which phone's steps come first. An iPad's Safari names itself a Mac, and a Mac does not come
+ * here to install on itself, so a Mac reads the iPhone's steps.
+ */
+export function phoneOf(userAgent: string | undefined): Phone | undefined {
+  if (userAgent === undefined) return undefined;
+  if (/Android/i.test(userAgent)) return "android";
+  if (/iPhone|iPad|iPod|Macintosh/i.test(userAgent)) return "iphone";
+  return undefined;
+}
+
+function androidSteps(): string {
+  return `<ol>
+<li>点上面的“下载证书”，保存文件。</li>
+<li>打开 <span class="path">设置 → 安全 → 加密与凭据 → 安装证书 → CA 证书</span>。各品牌的菜单名称略有不同，也可以在设置里搜索“CA 证书”。</li>
+<li>看到提示后选择“仍然安装”，再选中刚下载的证书文件。</li>
+</ol>`;
+}
+
+function iphoneSteps(name: string): string {
+  return `<ol>
+<li>用 Safari 打开本页，点“下载证书”，在提示中选择“允许”，下载描述文件。</li>
+<li>打开“设置”，点顶部的“已下载描述文件”（或 <span class="path">设置 → 通用 → VPN 与设备管理</span>），选中它并安装。</li>
+<li>打开 <span class="path">设置 → 通用 → 关于本机 → 证书信任设置</span>，为“${name}”打开完全信任。</li>
+</ol>`;
+}
+
+/** One phone's steps: open when they are the reader's (or the reader's phone is unknown). */
+function section(title: string, steps: string, open: boolean): string {
+  return open
+    ? `<h2>${title}</h2>\n${steps}`
+    : `<details class="fold">\n<summary><h2>${title}</h2></summary>\n${steps}\n</details>`;
+}
+
+function trustPage(ca: X509Certificate, phone: Phone | undefined): string {
   const name = escape(caName(ca));
+  const android = section("Android", androidSteps(), phone !== "iphone");
+  const iphone = section("iPhone", iphoneSteps(name), phone !== "android");
   return page(
     "安装证书",
     `<h1>让手机信任栖禾服务器</h1>
 <p>这台服务器使用自己签发的证书。把它的证书安装到手机上，浏览器就会信任这里的连接，栖禾才能安装到主屏幕、离线打开并按时提醒。</p>
-<p class="actions"><a class="button" href="/ca.crt">下载证书</a><a class="more" href="/ca.pem">PEM 格式</a></p>
+<p class="actions"><a class="button" href="/ca.crt">下载证书</a></p>
 
-<h2>核对指纹</h2>
-<p>证书“${name}”的 <span class="nowrap">SHA-256</span> 指纹：</p>
-<p class="fingerprint"><code>${fingerprintLines(ca)}</code></p>
-<p>安装时可在手机的证书详情里核对，它应与这里和服务器启动时显示的指纹完全一致。</p>
-
-<h2>Android</h2>
-<ol>
-<li>点上面的“下载证书”，保存文件。</li>
-<li>打开 <span class="path">设置 → 安全 → 加密与凭据 → 安装证书 → CA 证书</span>。各品牌的菜单名称略有不同，也可以在设置里搜索“CA 证书”。</li>
-<li>看到提示后选择“仍然安装”，再选中刚下载的证书文件。</li>
-</ol>
-
-<h2>iPhone</h2>
-<ol>
-<li>用 Safari 打开本页，点“下载证书”，在提示中选择“允许”，下载描述文件。</li>
-<li>打开“设置”，点顶部的“已下载描述文件”（或 <span class="path">设置 → 通用 → VPN 与设备管理</span>），选中它并安装。</li>
-<li>打开 <span class="path">设置 → 通用 → 关于本机 → 证书信任设置</span>，为“${name}”打开完全信任。</li>
-</ol>
+${phone === "iphone" ? `${iphone}\n\n${android}` : `${android}\n\n${iphone}`}
 
 <h2>然后</h2>
 <p><a href="/">打开栖禾</a>（如果仍提示连接不安全，先完全关闭浏览器再打开），再从浏览器菜单选择“安装应用”或“添加到主屏幕”。</p>
 
-<p class="note">这个证书只能用于本机名称、.local 名称和局域网地址，不能用于任何公共网站。只为你自己的服务器安装它。</p>`,
+<p class="note">这个证书只能用于本机名称、.local 名称和局域网地址，不能用于任何公共网站。只为你自己的服务器安装它。</p>
+
+<details class="fold advanced">
+<summary><h2>高级</h2></summary>
+<h3>核对指纹</h3>
+<p>证书“${name}”的 <span class="nowrap">SHA-256</span> 指纹：</p>
+<p class="fingerprint"><code>${fingerprintLines(ca)}</code></p>
+<p>安装时可在手机的证书详情里核对，它应与这里和服务器启动时显示的指纹完全一致。</p>
+<p><a class="more" href="/ca.pem">PEM 格式</a>：同一个证书的文本形式，供电脑或其他系统使用。</p>
+</details>`,
   );
 }
 
@@ -188,8 +235,16 @@ export function trustRoutes(app: FastifyInstance, caPem: string | undefined): vo
   const ca = new X509Certificate(caPem);
   const der = ca.raw;
   const pem = ca.toString();
-  const text = trustPage(ca);
-  app.get("/trust", async (_request, reply) => html(reply, 200, text));
+  const texts = {
+    android: trustPage(ca, "android"),
+    iphone: trustPage(ca, "iphone"),
+    unknown: trustPage(ca, undefined),
+  };
+  app.get("/trust", async (request, reply) => {
+    const text = texts[phoneOf(request.headers["user-agent"]) ?? "unknown"];
+    // The page depends on the phone asking: a cache must keep one copy per browser.
+    return html(reply.header("Vary", "User-Agent"), 200, text);
+  });
   app.get("/ca.crt", async (_request, reply) =>
     certificate(reply, "application/x-x509-ca-cert", "qihe-ca.crt", der),
   );

@@ -25,14 +25,31 @@ export function cloudInputs(home: HomeState, assistantMode: boolean) {
  * Pushes the Cloud screen over the home screen with the live Journal and waits for it to close.
  * A cloud copy handed back is offered through `replace`, whose question is asked on the home
  * screen once the page has gone. The screen's code is loaded on first use, off the start-up path.
+ *
+ * Opened `forLogin` (by something that needs a login to go on), the page goes back by itself as
+ * soon as a login or registration has finished, so whatever opened it can finish what it began.
  */
-export async function cloud(home: HomeState, assistantMode: boolean): Promise<void> {
+export async function cloud(
+  home: HomeState,
+  assistantMode: boolean,
+  forLogin = false,
+): Promise<void> {
   const { Cloud, openCloud } = await import("../sync/cloud");
   if (!home.shown) return;
   const state = openCloud({ ...cloudInputs(home, assistantMode), back: home.seams.back });
-  const result = await home.seams.ui.push<Journal>((close) =>
-    createElement(Cloud, { state, close }),
-  );
+  let stop = () => {};
+  const result = await home.seams.ui.push<Journal>((close) => {
+    if (forLogin) {
+      const unsubscribe = state.subscribe(() => {
+        if (!state.loggedIn || state.busy) return;
+        unsubscribe();
+        close();
+      });
+      stop = () => void unsubscribe();
+    }
+    return createElement(Cloud, { state, close });
+  });
+  stop();
   if (result !== undefined) await restoreCloud(home, result);
 }
 

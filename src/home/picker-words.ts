@@ -2,7 +2,9 @@
  * Ionic's date and time pickers name a few of their controls in English whatever the locale
  * ("Previous month", "Select an hour", "Today, …"), inside their shadow trees where no property
  * reaches. `speakChinese` gives those controls the app's own words and keeps them while the
- * picker redraws. A label it does not know is left as Ionic wrote it.
+ * picker redraws. A label it does not know is left as Ionic wrote it. It also mends two things
+ * of those trees: the picked day is a pressed button rather than a "selected" one (which a button
+ * may not be), and the time wheels get a part name for the ":" drawn between them.
  */
 
 const WORDS: Readonly<Record<string, string>> = {
@@ -17,6 +19,8 @@ const WORDS: Readonly<Record<string, string>> = {
   "Select a day period": "上午或下午",
 };
 const TODAY = "Today, ";
+/** The part name the time wheels are given, for the ":" between them. */
+const TIME_WHEELS = "time-wheels";
 const SHOW_YEARS = "选择年月";
 const HIDE_YEARS = "收起年月";
 
@@ -37,6 +41,17 @@ function relabel(picker: HTMLElement, root: ShadowRoot): void {
     const word = WORDS[inner?.getAttribute("aria-label") ?? ""];
     if (inner && word !== undefined) setLabel(inner, word);
   }
+  // A day of the month is a button, which may not be "selected": the picked one is pressed.
+  for (const day of root.querySelectorAll("button.calendar-day")) {
+    if (day.hasAttribute("aria-selected")) day.removeAttribute("aria-selected");
+    const pressed = day.classList.contains("calendar-day-active") ? "true" : "false";
+    if (day.getAttribute("aria-pressed") !== pressed) day.setAttribute("aria-pressed", pressed);
+  }
+  // The time wheels are named for the style sheet, which draws the ":" between hour and minute.
+  const wheels =
+    (picker as HTMLIonDatetimeElement).presentation === "time" && root.querySelector("ion-picker");
+  if (wheels && wheels.getAttribute("part") !== TIME_WHEELS)
+    wheels.setAttribute("part", TIME_WHEELS);
   // The month and year button: its name starts with the month it shows, then what it does.
   const toggle = root.querySelector(".calendar-month-year-toggle");
   if (toggle) {
@@ -56,7 +71,7 @@ export function speakChinese(picker: HTMLElement): () => void {
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: ["aria-label"],
+    attributeFilter: ["aria-label", "aria-selected", "class"],
   });
   watch.observe(picker, { attributes: true, attributeFilter: ["class"] });
   again();

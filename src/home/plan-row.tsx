@@ -28,6 +28,11 @@ interface DayRowProps {
   idle: boolean;
 }
 
+/** A title with no blank to break at, which breaks between its characters instead. */
+export function blankless(title: string): boolean {
+  return !/\s/.test(title.trim());
+}
+
 /** What a screen reader hears after the time of a reminder that cannot be posted. */
 export const REMINDER_IDLE = "，暂时无法提醒";
 
@@ -51,7 +56,11 @@ const DayRow = memo(function DayRow({ home, slot, done, title, reminder, idle }:
         aria-hidden="true"
       />
       <span className="jn-row-text">
-        <span className="jn-row-title" style={style(15, done ? MINT : WHITE)}>
+        <span
+          className="jn-row-title"
+          data-blankless={blankless(title) || undefined}
+          style={style(15, done ? MINT : WHITE)}
+        >
           {title}
         </span>
         {reminder && (
@@ -87,5 +96,26 @@ export function planRow(home: HomeState, slot: number): ReactElement {
       // The host side's last answer: false when the phone cannot post reminders, for any reason.
       idle={on && !home.allowed}
     />
+  );
+}
+
+export const REMINDERS_MUTED = "提醒暂不可用 · 去设置";
+
+/**
+ * Under the day's plans while their reminders cannot be posted: one small line that says so
+ * and opens Settings, where the note under the plans tells why. Nothing when no plan reminds.
+ */
+export function mutedLine(home: HomeState): ReactElement | null {
+  if (home.allowed || !enabledOf(home.j.doc).some((on) => on)) return null;
+  return (
+    <button
+      type="button"
+      className="jn-flat jn-muted-line ion-activatable"
+      style={style(12.5, GREY, 400)}
+      onClick={() => home.select(3)}
+    >
+      {REMINDERS_MUTED}
+      <Ripple />
+    </button>
   );
 }

@@ -9,7 +9,7 @@ import { IonToggle } from "../ui/controls";
 import { GREY, style } from "../ui/theme";
 import { edit } from "./entry";
 import { remind, retime } from "./plan";
-import { ICONS } from "./plan-row";
+import { ICONS, blankless } from "./plan-row";
 import type { HomeState } from "./state";
 import { box } from "./view";
 import "./journal.css";
@@ -41,7 +41,12 @@ function SettingsRow({ home, slot }: { home: HomeState; slot: number }) {
         aria-hidden="true"
       />
       <div className="jn-row-text">
-        <span className="jn-row-main" style={style(15)} aria-hidden="true">
+        <span
+          className="jn-row-main"
+          data-blankless={blankless(title) || undefined}
+          style={style(15)}
+          aria-hidden="true"
+        >
           {title}
         </span>
         <button

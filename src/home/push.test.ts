@@ -228,6 +228,27 @@ describe("a switch that cannot go on stays off and says why", () => {
     }
   });
 
+  it("goes on once a login on the Cloud screen it opened has finished, and stops on a page left without one", async () => {
+    const p = await phone();
+    const { session, expires } = p.cloud;
+    p.cloud.session = "";
+    p.cloud.expires = undefined;
+    // The first opening is left without a login; on the second the user logs in.
+    let pages = 0;
+    p.screen.push = () => {
+      if (++pages === 2) Object.assign(p.cloud, { session, expires });
+      return Promise.resolve(undefined);
+    };
+    await closedReminders(p.home, true);
+    expect(p.push.on).toBe(false);
+    await closedReminders(p.home, true);
+    expect(pages).toBe(2);
+    expect(p.push.on).toBe(true);
+    expect(await row((await readRegistration(p.home.j.files))!.id)).toBeDefined();
+    expect(p.screen.messages).toEqual([]);
+    await p.done();
+  });
+
   it.each([
     {
       case: "notifications refused",

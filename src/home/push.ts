@@ -218,15 +218,20 @@ function registerText(error: unknown): string {
 
 /**
  * "应用关闭时也提醒" switched to `on`. On needs a live login (without one the Cloud screen opens
- * on its login form and the switch stays off) and the notification permission. Each failure says
- * what went wrong and leaves the switch as it truly is.
+ * on its login form; once a login there has finished the page goes back and switching on goes
+ * on, while leaving it without one leaves the switch off) and the notification permission. Each
+ * failure says what went wrong and leaves the switch as it truly is.
  */
 export async function closedReminders(home: HomeState, on: boolean): Promise<void> {
   const push = home.seams.push;
   if (!push || push.busy || push.registration === undefined || push.on === on) return;
   if (on) {
     if (!push.subscriber.available()) return home.notify(PUSH_UNAVAILABLE);
-    if (!liveLogin(home)) return cloud(home, false);
+    if (!liveLogin(home)) {
+      await cloud(home, false, true);
+      // Back without a login, or the switch changed meanwhile: nothing more was asked.
+      if (!liveLogin(home) || !home.shown || push.busy || push.on) return;
+    }
     let allowed: unknown;
     try {
       allowed = await home.seams.device.invoke("allow");

@@ -12,7 +12,7 @@ import { edit, loadSheet } from "./entry";
 import { Fit } from "./fit";
 import { valueText } from "./number";
 import { preload } from "./overlays";
-import { planRow } from "./plan-row";
+import { mutedLine, planRow } from "./plan-row";
 import { scene } from "./scene";
 import { sameDay, type HomeState } from "./state";
 import type { TabProps } from "./tab";
@@ -138,6 +138,7 @@ export function Today({ home }: TabProps) {
         done={home.j.count(home.day)}
       />
       {daily(home)}
+      {mutedLine(home)}
       <div className="jn-quick-gap" />
       {quick(home)}
     </>

@@ -5,9 +5,9 @@
  */
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { checkmark, sparkles } from "ionicons/icons";
-import type { ReactElement } from "react";
-import { MEASURES, meanText, numberValue, thirtyDays, yearMonths } from "../journal";
-import type { MonthBar } from "../journal";
+import { useRef, type ReactElement } from "react";
+import { MEASURES, chartSpan, meanText, numberValue, thirtyDays, yearMonths } from "../journal";
+import type { MonthBar, Span } from "../journal";
 import { AMBER, GREY, MINT, WHITE, style } from "../ui/theme";
 import { storedText } from "./number";
 import type { HomeState } from "./state";
@@ -23,7 +23,7 @@ import {
   week,
   type Column,
 } from "./week";
-import { Fit } from "./fit";
+import { Fit, useSharedFit } from "./fit";
 import { YearOfStars } from "./stars";
 import "./journal.css";
 import "./trends.css";
@@ -93,6 +93,10 @@ function spokenDay(metric: number, column: Column): string {
   return `${date.getMonth() + 1}月${date.getDate()}日，${key}${value}，点按补记`;
 }
 
+/**
+ * One day of the seven. Its name is the spoken sentence, which holds the value and the day it
+ * shows; the drawn value and day are not read out twice.
+ */
 function Bar({ home, column }: { home: HomeState; column: Column }) {
   const present = numberValue(column.value) !== undefined;
   const text = present ? storedText(column.value) : NO_VALUE;
@@ -102,15 +106,17 @@ function Bar({ home, column }: { home: HomeState; column: Column }) {
     <button
       type="button"
       className="jn-flat jn-column ion-activatable"
-      aria-label={spoken}
       onClick={() => home.visit(date)}
     >
-      <Fit text={text} />
-      <span
-        className="jn-bar"
-        style={{ height: `${column.height}px`, backgroundColor: present ? MINT : FAINT }}
-      />
-      <Fit text={`${date.getDate()}日`} style={style(11, GREY)} />
+      <span className="jn-sr">{spoken}</span>
+      <span className="jn-column-drawn" aria-hidden="true">
+        <Fit text={text} group="value" />
+        <span
+          className="jn-bar"
+          style={{ height: `${column.height}px`, backgroundColor: present ? MINT : FAINT }}
+        />
+        <Fit text={`${date.getDate()}日`} style={style(11, GREY)} group="day" />
+      </span>
       <IonRippleEffect />
     </button>
   );
@@ -138,18 +144,23 @@ function ThinBar({ home, column }: { home: HomeState; column: Column }) {
   );
 }
 
-/** One month of the year: the mean of its recorded days, or the missing mark; not a button. */
+/**
+ * One month of the year: the mean of its recorded days standing upright over its bar, so that
+ * five digits keep a legible size in a twelfth of the width, or the missing mark; not a button.
+ */
 function MonthColumn({ metric, bar }: { metric: number; bar: MonthBar }) {
   const { key, unit } = MEASURES[metric];
   const month = monthText(bar.month);
-  const text = bar.mean === undefined ? NO_VALUE : meanText(bar.mean);
+  const text = bar.mean === undefined ? NO_VALUE : meanText(bar.mean, metric);
   const spoken =
     bar.mean === undefined
       ? `${month}，${key}未记录`
       : `${month}，${key}平均 ${text} ${unit.trim()}，${bar.days} 天有记录`;
   return (
     <div className="jn-column" role="img" aria-label={spoken}>
-      <Fit text={text} />
+      <span className={bar.mean === undefined ? "jn-month-value jn-month-none" : "jn-month-value"}>
+        {text}
+      </span>
       <span
         className="jn-bar jn-bar-month"
         style={{
@@ -157,48 +168,149 @@ function MonthColumn({ metric, bar }: { metric: number; bar: MonthBar }) {
           backgroundColor: bar.mean === undefined ? FAINT : MINT,
         }}
       />
-      <Fit text={month} style={style(11, GREY)} />
     </div>
   );
 }
 
+/** Where the bars of the longer charts stand: the columns' bottom padding. */
+const BASE = 2;
+
+/**
+ * A longer chart drawn from a floor: the two ends of its span as lines across the bars, labelled
+ * in a narrow margin at the left; with bars from 0, the margin is left out.
+ */
+function Plot({
+  span,
+  children,
+  labels,
+}: {
+  span?: Span;
+  children: ReactElement;
+  labels: ReactElement;
+}) {
+  const ends =
+    span === undefined
+      ? []
+      : [
+          { value: span.hi, at: BASE + 112 },
+          { value: span.lo, at: BASE + 4 },
+        ];
+  return (
+    <div className="jn-long">
+      {span !== undefined && (
+        <div className="jn-ticks" aria-hidden="true" style={{ color: GREY }}>
+          {ends.map(({ value, at }) => (
+            <span key={at} style={{ bottom: `${at}px` }}>
+              {String(value)}
+            </span>
+          ))}
+        </div>
+      )}
+      <div className="jn-plot">
+        <div className="jn-plot-area">
+          {ends.map(({ at }) => (
+            <span
+              key={at}
+              className="jn-tick-line"
+              style={{ bottom: `${at}px` }}
+              aria-hidden="true"
+            />
+          ))}
+          {children}
+        </div>
+        {labels}
+      </div>
+    </div>
+  );
+}
+
+/** The screen reader's word for the scale of a floored chart. */
+function spanText(metric: number, span: Span | undefined): string {
+  if (span === undefined) return "";
+  const { unit } = MEASURES[metric];
+  return `，刻度 ${span.lo} 至 ${span.hi} ${unit.trim()}`;
+}
+
 function Chart({ home }: { home: HomeState }) {
+  const week = useRef<HTMLDivElement>(null);
+  useSharedFit(week, home.range);
   if (home.range === "month") {
     const columns = thirtyDays(home.j.doc, home.metric, home.today);
+    const span = chartSpan(
+      home.metric,
+      columns.map((c) => numberValue(c.value)),
+    );
     return (
-      <>
-        <div className="jn-chart jn-chart-month">
+      <Plot
+        span={span}
+        labels={
+          // Every fifth day's date under its bar; the bars' names carry every date.
+          <div className="jn-thin-labels" aria-hidden="true" style={{ color: GREY }}>
+            {columns.map((column, i) => (
+              <span key={column.date.getTime()}>
+                {labelled(i, columns.length) ? `${column.date.getDate()}日` : ""}
+              </span>
+            ))}
+          </div>
+        }
+      >
+        <div
+          className="jn-chart jn-chart-month"
+          role="group"
+          aria-label={`每天的记录${spanText(home.metric, span)}`}
+        >
           {columns.map((column) => (
             <ThinBar key={column.date.getTime()} home={home} column={column} />
           ))}
         </div>
-        {/* Every fifth day's date under its bar; the bars' names carry every date. */}
-        <div className="jn-thin-labels" aria-hidden="true" style={{ color: GREY }}>
-          {columns.map((column, i) => (
-            <span key={column.date.getTime()}>
-              {labelled(i, columns.length) ? `${column.date.getDate()}日` : ""}
-            </span>
-          ))}
-        </div>
-      </>
+      </Plot>
     );
   }
   if (home.range === "year") {
+    const months = yearMonths(home.j.doc, home.metric, home.today);
+    const span = chartSpan(
+      home.metric,
+      months.map((m) => m.mean),
+    );
     return (
-      <div className="jn-chart jn-chart-year" role="group" aria-label="每月平均">
-        {yearMonths(home.j.doc, home.metric, home.today).map((bar) => (
-          <MonthColumn key={bar.month.getTime()} metric={home.metric} bar={bar} />
-        ))}
-      </div>
+      <Plot
+        span={span}
+        labels={
+          // Every month under its bar where there is room, else every other one up to this one.
+          <div
+            className="jn-thin-labels jn-month-labels"
+            aria-hidden="true"
+            style={{ color: GREY }}
+          >
+            {months.map((m) => (
+              <span key={m.month.getTime()}>{monthText(m.month)}</span>
+            ))}
+          </div>
+        }
+      >
+        <div
+          className="jn-chart jn-chart-year"
+          role="group"
+          aria-label={`每月平均${spanText(home.metric, span)}`}
+        >
+          {months.map((bar) => (
+            <MonthColumn key={bar.month.getTime()} metric={home.metric} bar={bar} />
+          ))}
+        </div>
+      </Plot>
     );
   }
   return (
-    <div className="jn-chart">
-      {week(home.j, home.metric, home.today).map((column) => (
+    <div className="jn-chart" ref={week}>
+      {weekColumns(home).map((column) => (
         <Bar key={column.date.getTime()} home={home} column={column} />
       ))}
     </div>
   );
+}
+
+function weekColumns(home: HomeState): Column[] {
+  return week(home.j, home.metric, home.today);
 }
 
 /** The whole tab: the chart card, the star heading, the milestone cards and the year of stars. */

@@ -7,6 +7,7 @@ import {
   dateKey,
   decode,
   meanText,
+  spanOf,
   streaks,
   thirtyDays,
   yearCounts,
@@ -82,10 +83,24 @@ describe("yearMonths", () => {
     ]);
   });
 
-  it("scales the bars to the largest mean and marks the empty months", () => {
+  it("draws weight from a round floor below the lowest mean up to the highest, and marks the empty months", () => {
+    // Means from 50 to 90: a step of 10, the floor 40 a step below 50, the top 90.
     expect(months[11].height).toBe(112);
-    expect(months[0].height).toBeCloseTo((108 * 61.75) / 90 + 4);
+    expect(months[9].height).toBeCloseTo((108 * 10) / 50 + 4);
+    expect(months[0].height).toBeCloseTo((108 * 21.75) / 50 + 4);
     expect(months[1].height).toBe(2);
+  });
+
+  it("draws steps from 0 and reads their means as whole numbers", () => {
+    const steps = yearMonths(
+      doc('"2024-03-01":{"步数":10669},"2024-03-02":{"步数":10670},"2024-03-03":{"步数":10671}'),
+      4,
+      new Date(2024, 2, 15),
+    );
+    expect(steps[11]).toMatchObject({ mean: 10670, height: 112 });
+    expect(meanText(10669.9, 4)).toBe("10670");
+    expect(meanText(31.5, 5)).toBe("32");
+    expect(meanText(2.5, 3)).toBe("2.5");
   });
 
   it.each([
@@ -230,5 +245,30 @@ describe("streaks", () => {
     ],
   ])("%s", (_name, days, today, current, longest) => {
     expect(streaks(doc(days), today)).toEqual({ current, longest });
+  });
+});
+
+describe("spanOf", () => {
+  it.each([
+    { values: [71.7, 70.2, 68.9, 65.2], lo: 64, hi: 72 },
+    { values: [6.5, 7, 8], lo: 6, hi: 8 },
+    // A month of steady sleep: the step is 2 % of the top at least, not the noise.
+    { values: [7.1, 7.2, 7.15], lo: 7, hi: 7.2 },
+    { values: [0, 8, 7], lo: 0, hi: 8 },
+    { values: [60, undefined, 60], lo: 58, hi: 60 },
+    { values: [0.2], lo: 0.1, hi: 0.2 },
+    { values: [], lo: undefined, hi: undefined },
+  ])("spans $values from $lo to $hi", ({ values, lo, hi }) => {
+    const span = spanOf(values);
+    expect(span?.lo).toBe(lo);
+    expect(span?.hi).toBe(hi);
+  });
+
+  it("gives a falling weight bars that differ as the values do", () => {
+    const d = doc('"2024-03-01":{"体重":71.7},"2024-03-30":{"体重":65.2}');
+    const bars = thirtyDays(d, 2, new Date(2024, 2, 30));
+    const [first, last] = [bars[0].height, bars[29].height];
+    expect(first).toBeCloseTo(4 + (108 * 7.7) / 8);
+    expect(last).toBeCloseTo(4 + (108 * 1.2) / 8);
   });
 });

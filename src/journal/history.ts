@@ -78,9 +78,71 @@ export function scaleOf(values: readonly (number | undefined)[]): number {
   return scale;
 }
 
-/** A bar's height: 108 × v ÷ scale + 4, so the tallest is 112 and a 0 stands above a missing 2. */
-export function barHeight(v: number | undefined, scale: number): number {
-  return v === undefined ? 2 : (108 * v) / scale + 4;
+/**
+ * A bar's height: 108 × (v − floor) ÷ (scale − floor) + 4, so the tallest is 112 and a value at
+ * the floor (0 unless given) stands above a missing 2.
+ */
+export function barHeight(v: number | undefined, scale: number, floor = 0): number {
+  return v === undefined ? 2 : (108 * (v - floor)) / (scale - floor) + 4;
+}
+
+/** The scale of a longer chart drawn from a floor: its two labelled ends. */
+export interface Span {
+  lo: number;
+  hi: number;
+}
+
+/**
+ * Sleep and weight: measures that move a few percent around a level far from 0, so over thirty
+ * days or a year their bars stand on a floor below the lowest value rather than on 0.
+ */
+export const FLOORED: ReadonlySet<number> = new Set([0, 2]);
+
+/** 1, 2 or 5 times a power of ten, the first at least `x`. */
+function roundStep(x: number): number {
+  const power = 10 ** Math.floor(Math.log10(x));
+  const f = x / power;
+  return (f <= 1 ? 1 : f <= 2 ? 2 : f <= 5 ? 5 : 10) * power;
+}
+
+/**
+ * The rounded ends of a floored chart: a round floor a step below the lowest value (so the
+ * lowest bar still rises), a round top at or above the highest; the step about a quarter of the
+ * spread, but at least 2 % of the top, so that noise does not fill the chart. Undefined without
+ * values.
+ */
+export function spanOf(values: readonly (number | undefined)[]): Span | undefined {
+  const present = values.filter((v): v is number => v !== undefined);
+  if (present.length === 0) return undefined;
+  const min = Math.min(...present);
+  const max = Math.max(...present);
+  const step = roundStep(Math.max((max - min) / 4, max * 0.02, 0.1));
+  const digits = Math.max(0, -Math.floor(Math.log10(step) + 1e-9));
+  const round = (v: number) => Number(v.toFixed(digits));
+  let lo = round(Math.floor(min / step + 1e-9) * step);
+  if (lo >= min) lo = round(lo - step);
+  lo = Math.max(0, lo);
+  let hi = round(Math.ceil(max / step - 1e-9) * step);
+  if (hi <= lo) hi = round(lo + step);
+  return { lo, hi };
+}
+
+/** The span a longer chart of `metric` is drawn on: undefined for a chart that starts at 0. */
+export function chartSpan(
+  metric: number,
+  values: readonly (number | undefined)[],
+): Span | undefined {
+  return FLOORED.has(metric) ? spanOf(values) : undefined;
+}
+
+/** Heights of `values` on the span of `metric`'s longer chart, or from 0 by the largest. */
+function longHeights(metric: number, values: readonly (number | undefined)[]): number[] {
+  const span = chartSpan(metric, values);
+  if (span === undefined) {
+    const scale = scaleOf(values);
+    return values.map((v) => barHeight(v, scale));
+  }
+  return values.map((v) => barHeight(v, span.hi, span.lo));
 }
 
 /** The `n` dates ending with `today`, oldest first. */
@@ -101,9 +163,14 @@ export function dayBars(doc: JsonObject, metric: number, dates: readonly Date[])
   }));
 }
 
-/** The thirty days ending with `today`: one bar a day. */
+/** The thirty days ending with `today`: one bar a day, floored for sleep and weight. */
 export function thirtyDays(doc: JsonObject, metric: number, today: Date): DayBar[] {
-  return dayBars(doc, metric, lastDates(today, 30));
+  const bars = dayBars(doc, metric, lastDates(today, 30));
+  const heights = longHeights(
+    metric,
+    bars.map((b) => numberValue(b.value)),
+  );
+  return bars.map((b, i) => ({ ...b, height: heights[i] }));
 }
 
 /** The twelve calendar months ending with today's, each the mean of its days up to today. */
@@ -125,12 +192,22 @@ export function yearMonths(doc: JsonObject, metric: number, today: Date): MonthB
     }
     return { month, mean: count > 0 ? sum / count : undefined, days: count };
   });
-  const scale = scaleOf(months.map((x) => x.mean));
-  return months.map((x) => ({ ...x, height: barHeight(x.mean, scale) }));
+  const heights = longHeights(
+    metric,
+    months.map((x) => x.mean),
+  );
+  return months.map((x, i) => ({ ...x, height: heights[i] }));
 }
 
-/** A month's mean as its bar reads: one decimal at most ("7.3", "8"), since it is not stored. */
-export function meanText(mean: number): string {
+/** Steps and minutes of activity: counts whose means read as whole numbers. */
+const COUNTED: ReadonlySet<number> = new Set([4, 5]);
+
+/**
+ * A month's mean as its bar reads: one decimal at most ("7.3", "8"), since it is not stored;
+ * for a count (steps, minutes) a whole number ("10670").
+ */
+export function meanText(mean: number, metric?: number): string {
+  if (metric !== undefined && COUNTED.has(metric)) return String(Math.round(mean));
   const tenths = Math.round(mean * 10);
   return tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1);
 }
@@ -164,6 +241,30 @@ export function calendar(doc: JsonObject, today: Date): Calendar {
     if (date.getDate() === 1) months.push({ week, text: `${date.getMonth() + 1}月` });
   });
   return { weeks, months };
+}
+
+/** One calendar month of the year of stars: its first day and a cell for each of its days. */
+export interface MonthCells {
+  month: Date;
+  /** The month's days up to today, the first day first. */
+  cells: Cell[];
+}
+
+/** The twelve calendar months ending with today's, each day with its plans done. */
+export function monthsOfStars(doc: JsonObject, today: Date): MonthCells[] {
+  const days = daysOf(doc);
+  const [y, m] = [today.getFullYear(), today.getMonth()];
+  return Array.from({ length: 12 }, (_, i) => {
+    const month = new Date(y, m - 11 + i, 1);
+    const last =
+      i === 11 ? today.getDate() : new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
+    const cells = Array.from({ length: last }, (_, d) => {
+      const date = new Date(month.getFullYear(), month.getMonth(), d + 1);
+      const day = days.get(dateKey(date));
+      return { date, done: isRecord(day) ? plansDone(day) : undefined };
+    });
+    return { month, cells };
+  });
 }
 
 /** Days since 1970-01-01 of a calendar date, by the proleptic Gregorian calendar (month 1–12). */

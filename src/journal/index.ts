@@ -19,14 +19,26 @@ export { Journal } from "./journal";
 export { readSide, readSideObject, sidePath, writeSide } from "./side-file";
 export type { Conflict, Merged, Place } from "./merge";
 export { differingDays, merge, same, takeCloud } from "./merge";
-export type { Calendar, Cell, DayBar, MonthBar, Streaks, YearCounts } from "./history";
+export type {
+  Calendar,
+  Cell,
+  DayBar,
+  MonthBar,
+  MonthCells,
+  Span,
+  Streaks,
+  YearCounts,
+} from "./history";
 export {
   barHeight,
+  chartSpan,
+  spanOf,
   calendar,
   dayBars,
   lastDates,
   meanText,
   metricValue,
+  monthsOfStars,
   scaleOf,
   streaks,
   thirtyDays,

@@ -198,6 +198,7 @@ export const SYNC = "同步";
 export const PUSH = "上传本机备份";
 export const RESTORE = "恢复云端备份";
 export const PULL = "刷新云端状态";
+export const SYNC_HINT = "两台设备都用“同步”；上传和恢复会整份替换";
 
 export { statusLine };
 
@@ -211,6 +212,9 @@ function AccountPanel({ state, close }: { state: CloudState; close: CloudProps["
       <IonButton expand="block" className="cloud-main" onClick={() => void state.sync()}>
         {SYNC}
       </IonButton>
+      <p className="cloud-hint" style={style(13, GREY, 400)}>
+        {SYNC_HINT}
+      </p>
       <IonButton expand="block" fill="outline" onClick={() => void state.run("push")}>
         {PUSH}
       </IonButton>
