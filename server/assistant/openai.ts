@@ -13,7 +13,7 @@ import type { Json } from "../../src/journal";
 import { clock, decode, encode } from "../../src/journal";
 import type { OpenAiSettings } from "../settings";
 import type { AskInput, Engine } from "./engine";
-import { EngineError, PLAN_TEXT_LIMIT, TITLE_LIMIT, checkAdvice } from "./engine";
+import { EngineError, PLAN_TEXT_LIMIT, TITLE_LIMIT, adviceValue, checkAdvice } from "./engine";
 
 /** Replies larger than this are not read. */
 const REPLY_LIMIT = 1_000_000;
@@ -140,7 +140,7 @@ export class OpenAiEngine implements Engine {
       throw new EngineError(502, "the model's message is not a JSON object");
     }
     // Held to the same rules as the offline engine's proposals, against the plans asked about.
-    checkAdvice(value, input);
-    return value;
+    // A proposal for a plan the request does not speak of, or keeps, is dropped there.
+    return adviceValue(checkAdvice(value, input));
   }
 }
