@@ -179,6 +179,13 @@ function relativeMinutes(m: RegExpExecArray): number | undefined {
   return m[2].startsWith("一刻") ? 15 : 30;
 }
 
+/** A minute of the day as a clock time no plan's own time can turn around: 上午7:00, 晚上8:30. */
+function withPeriod(minute: number): string {
+  const h = Math.floor(minute / 60);
+  const period = h < 5 ? "凌晨" : h < 12 ? "上午" : h < 18 ? "下午" : "晚上";
+  return period + clock(minute);
+}
+
 interface Clause {
   raw: string;
   clause: string;
@@ -244,7 +251,7 @@ export function readIntents(question: string, plans: string[]): Intents {
         anchors.get(anchorOf(m[1])) ?? (m[1] === "饭" ? [...anchors.values()][0] : undefined);
       const plus = relativeMinutes(m);
       if (base === undefined || plus === undefined) return all;
-      return clock((base + plus) % 1440);
+      return withPeriod((base + plus) % 1440);
     });
     const { actions, rest } = timeActions(clause);
     const renamed = [...clause]

@@ -122,7 +122,8 @@ export function named(clause: string, plans: string[]): Named {
   return { slots: byWords(clause, plans, marked), all, others };
 }
 
-const WHEN = /(?:散步|走路|运动|锻炼|睡觉|睡|吃饭|饭)(?:之前|之后|以前|以后|前|后)/g;
+// "睡前的计划" names the bedtime plan itself: with 的 the words are a name, not a when.
+const WHEN = /(?:散步|走路|运动|锻炼|睡觉|睡|吃饭|饭)(?:之前|之后|以前|以后|前|后)(?!的)/g;
 
 function byWords(clause: string, plans: string[], marked: number[]): number[] {
   const titles = plans.map((t) => normalise(t).replace(MORNING, ""));

@@ -130,6 +130,11 @@ function amPm(text: string): string {
 
 /** English words and their Chinese readings, longest forms first. */
 const ENGLISH: [RegExp, string][] = [
+  // "20 minutes later": the move before its amount, as Chinese says it.
+  [
+    /\b(\d{1,3} ?(?:minutes?|mins?|hours?|hrs?)|half an hour|an hour|one hour) (earlier|later)\b/g,
+    "$2 $1",
+  ],
   [/\bhalf an hour\b|\bhalf hour\b|\b30 minutes?\b/g, "半小时"],
   [/\b(?:an|one) hour\b/g, "一小时"],
   [/\b(\d{1,3}) ?(?:minutes?|mins?)\b/g, "$1分钟"],
@@ -176,6 +181,7 @@ function english(text: string): string {
  */
 function scopeBreaks(text: string): string {
   return text
+    .replace(/([^，,。；;！!？?\n\s])\s*(?=除了)/g, "$1，")
     .replace(/(除了[^，,。；;！!？?\n]*?)(?=其他|其它|其余|别的|剩下|都|全部)/g, "$1，")
     .replace(
       /(别动|不用动|不要动|不用改|不要改|别改|不动|不变)(?=其他|其它|其余|别的|剩下)/g,

@@ -111,6 +111,9 @@ function shortened(text: string, limit: number): string {
     .replace(/(?:一下|吧|呀|啊|了)+$/, "")
     .replace(/[（(][^）)]*[）)]/g, "")
     .trim();
+  // Words that say how rather than what go first.
+  if (t.length > limit)
+    t = t.replace(/慢慢地|慢慢|整整|好好地|好好|认真地|一起|稍微|尽量|的时候/g, "");
   if (t.length > limit) {
     const head = t.split(/[，,、；;。]/)[0].trim();
     if (head.length >= 2) t = head;
@@ -143,7 +146,7 @@ function newTitle(slot: number, wish: Wish, input: AskInput, out: Outcome): stri
     else if (q.title.length > titleLimit(title)) {
       out.problems.push(`改了之后的计划会超过 ${titleLimit(title)} 个字，所以没有改。`);
     } else if (q.title !== next) {
-      out.said.push(`${QUANTITY_NAME[wish.quantity.group] ?? ""}从 ${q.from} 改成 ${q.to}`);
+      out.said.push(`${QUANTITY_NAME[wish.quantity.group] ?? ""}从 ${q.from}改成 ${q.to}`);
       next = q.title;
     }
   }
