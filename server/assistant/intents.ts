@@ -197,6 +197,8 @@ interface Clause {
   named: Named;
   keep: boolean;
   swap: boolean;
+  /** The clause without its times and filler, once asked for. */
+  left?: string;
 }
 
 /** A time a clause tells of ("我十二点吃完午饭") is kept by what it was, for "午饭后半小时". */
@@ -207,7 +209,7 @@ function readAnchors(clauses: string[], plans: string[]): Map<string, number> {
     if (!word) continue;
     const { actions } = timeActions(clause);
     const at = actions.find((a) => a.kind === "at");
-    if (!at || SET_VERB.test(at.before ?? "")) continue;
+    if (!at || SET_VERB.test((at.before ?? "").slice(-6))) continue;
     // The part of the day the meal says: 十二点 with 午饭 is noon, 七点 with 晚饭 the evening.
     const minute = minuteOf(at, 720, hintOf(clause) ?? "noon", false);
     if (minute !== undefined) anchors.set(word[1], minute);
@@ -218,13 +220,14 @@ function readAnchors(clauses: string[], plans: string[]): Map<string, number> {
 
 /** Whether a time in a clause is asked for, not told of. */
 function isWish(a: Extract<TimeAction, { kind: "at" }>, c: Clause): boolean {
-  if (SET_VERB.test(a.before ?? "") || /提醒/.test(c.clause)) return true;
-  const left = c.plain
+  // The verb stands right before the time: a few characters are enough to look at.
+  if (SET_VERB.test((a.before ?? "").slice(-6)) || /提醒/.test(c.clause)) return true;
+  c.left ??= c.plain
     .replace(/□/g, "")
     .replace(FILLER, "")
     .replace(/时间|的/g, "");
-  if (left === "") return true;
-  return c.named.slots.length > 0 && !REPORT.test(left);
+  if (c.left === "") return true;
+  return c.named.slots.length > 0 && !REPORT.test(c.left);
 }
 
 export function readIntents(question: string, plans: string[]): Intents {
@@ -358,4 +361,22 @@ export function readIntents(question: string, plans: string[]): Intents {
     out.referred.delete(s);
   }
   return out;
+}
+
+/** A request of every kind this reader knows, for warming it up. */
+export const SAMPLE = {
+  question:
+    "吃完晚饭都八点多了，散不提钱半小时；除了喝水其他都推迟20分钟，别动睡前；" +
+    "我十二点吃完午饭，喝水改到午饭后半小时；把散步和喝水对调；move my walk to 8pm；" +
+    "第三项改成「睡前读十页书」，差一刻十一点；晨跑距离改成5公里；散步改成晚饭后20分钟",
+  plans: ["把一杯甜饮换成水", "饭后散步 10 分钟", "睡前放下手机"],
+  times: [840, 1140, 1380],
+};
+
+/**
+ * Reads the sample a few times, so that a server pays when it starts for loading the pinyin
+ * tables (some 40 ms) and for compiling the reading, rather than on its first question.
+ */
+export function warmUp(): void {
+  for (let i = 0; i < 4; i++) readIntents(SAMPLE.question, SAMPLE.plans);
 }

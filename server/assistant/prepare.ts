@@ -105,11 +105,6 @@ export function repairTypos(text: string, plans: string[]): string {
   return chars.join("");
 }
 
-/** Loads the pinyin tables now, so that the first request does not pay for it. */
-export function warmUp(): void {
-  readings();
-}
-
 const HOUR_WORD = "(\\d{1,2}|[一二两三四五六七八九十]{1,3})";
 const AM_PM = new RegExp(
   `${HOUR_WORD}(?:\\s*[:：]\\s*(\\d{2})|\\s*点\\s*(半|一刻|三刻|\\d{1,2}分?|[一二三四五六七八九十]{1,3}分?)?)?\\s*(a\\.?m\\.?|p\\.?m\\.?)(?![a-z])`,

@@ -12,7 +12,7 @@ import { answerText, tipFor } from "./answer";
 import type { AskInput, Change, Engine } from "./engine";
 import { PLAN_TEXT_LIMIT, adviceValue, titleLimit } from "./engine";
 import { durationOf, longer, shorter, spoken, withDuration, withQuantity } from "./duration";
-import { readIntents, type Wish } from "./intents";
+import { SAMPLE, readIntents, warmUp, type Wish } from "./intents";
 import { isBedtime } from "./plans";
 import { minuteOf } from "./time";
 import { weekSummary } from "./week";
@@ -243,6 +243,11 @@ export function advise(input: AskInput) {
 }
 
 export class RulesEngine implements Engine {
+  constructor() {
+    warmUp();
+    for (let i = 0; i < 4; i++) advise({ ...SAMPLE, days: undefined });
+  }
+
   async ask(input: AskInput) {
     return adviceValue(advise(input));
   }
