@@ -197,6 +197,8 @@ interface Clause {
   named: Named;
   keep: boolean;
   swap: boolean;
+  /** "午饭后半小时" with no time of 午饭 told: the word of the time that is missing. */
+  unanchored?: string;
   /** The clause without its times and filler, once asked for. */
   left?: string;
 }
@@ -247,12 +249,14 @@ export function readIntents(question: string, plans: string[]): Intents {
   const anchors = readAnchors(raws.map(normalise), plans);
   const clauses: Clause[] = raws.map((raw) => {
     let clause = normalise(raw);
+    let unanchored: string | undefined;
     // "喝水改到午饭后半小时", with 午饭 told of as at 12:00, is 12:30.
     clause = clause.replace(RELATIVE, (all, ...groups) => {
       const m = [all, ...groups] as unknown as RegExpExecArray;
       const base =
         anchors.get(anchorOf(m[1])) ?? (m[1] === "饭" ? [...anchors.values()][0] : undefined);
       const plus = relativeMinutes(m);
+      if (base === undefined) unanchored = m[1] === "饭" ? "吃饭" : anchorOf(m[1]);
       if (base === undefined || plus === undefined) return all;
       return withPeriod((base + plus) % 1440);
     });
@@ -273,6 +277,7 @@ export function readIntents(question: string, plans: string[]): Intents {
       named: named(plain, plans),
       keep,
       swap: SWAP.test(plain),
+      unanchored,
     };
   });
 
@@ -324,7 +329,10 @@ export function readIntents(question: string, plans: string[]): Intents {
     // a report of the day ("晚饭推迟了半小时") only sets the scene.
     const unplaced = current.length === 0 && hasAction && /^(?:□|把|帮我|请|再)/.test(plain);
     const noHour = !hasAction && PERIOD_ONLY.test(plain);
-    const cannot = cannotFor(plain) ?? (unplaced ? NO_PLAN : noHour ? NO_HOUR : undefined);
+    const cannot =
+      cannotFor(plain) ??
+      (unplaced ? NO_PLAN : noHour ? NO_HOUR : undefined) ??
+      (c.unanchored !== undefined && !hasAction ? `没有说${c.unanchored}是几点` : undefined);
     if (cannot !== undefined) {
       const pieces = out.cannot.get(cannot) ?? [];
       pieces.push(showable(raw.trim(), plans, renames));

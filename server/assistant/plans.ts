@@ -110,6 +110,9 @@ export function named(clause: string, plans: string[]): Named {
   const all = ALL.test(clause);
   const others = !all && OTHERS.test(clause);
   const ordinals = [...clause.matchAll(ORDINAL)].map((m) => ORDINAL_SLOT[m[1] ?? m[2] ?? m[3]]);
+  if (/最后一[项个条]|最后那[项个条]/.test(clause)) ordinals.push(2);
+  if (/前两[项个条]/.test(clause)) ordinals.push(0, 1);
+  if (/后两[项个条]/.test(clause)) ordinals.push(1, 2);
   if (ordinals.length > 0) {
     return { slots: [...new Set([...ordinals, ...marked])].sort((a, b) => a - b), all, others };
   }

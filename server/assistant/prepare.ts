@@ -125,6 +125,12 @@ function amPm(text: string): string {
 
 /** English words and their Chinese readings, longest forms first. */
 const ENGLISH: [RegExp, string][] = [
+  // "and" between two moves starts a new clause ("walk to 8pm and water to 3pm"); between
+  // plans ("walk and water to 3pm") it joins them.
+  [
+    /(?<=(?:\d|[点分半刻]|pm|am|earlier|later|minutes?|hours?|shorter|longer) )and(?= (?:(?:move|change|set|put|make|push)\b|(?:[a-z]+ ){1,2}(?:earlier|later|to|at|shorter|longer)\b))/g,
+    "，",
+  ],
   // "20 minutes later": the move before its amount, as Chinese says it.
   [
     /\b(\d{1,3} ?(?:minutes?|mins?|hours?|hrs?)|half an hour|an hour|one hour) (earlier|later)\b/g,

@@ -153,6 +153,24 @@ const TABLE: [set: string, question: string, changes: Shown[]][] = [
       [2, "关灯前不看手机", "22:00"],
     ],
   ],
+  ["A", "最后一项推迟半小时", [[2, "睡前放下手机", "23:30"]]],
+  [
+    "A",
+    "前两项都提前十分钟",
+    [
+      [0, "把一杯甜饮换成水", "13:50"],
+      [1, "饭后散步 10 分钟", "18:50"],
+    ],
+  ],
+  [
+    "A",
+    "三个计划都推迟半小时，除了喝水",
+    [
+      [1, "饭后散步 10 分钟", "19:30"],
+      [2, "睡前放下手机", "23:30"],
+    ],
+  ],
+  ["A", "能不能把关灯时间提前到十点？其他保持不变", [[2, "睡前放下手机", "22:00"]]],
   // Times: before the hour, am/pm, relative to a time the person tells, swaps.
   ["A", "散步改到差五分八点", [[1, "饭后散步 10 分钟", "19:55"]]],
   ["A", "第三项改到差一刻十一点", [[2, "睡前放下手机", "22:45"]]],
@@ -205,6 +223,8 @@ const TABLE: [set: string, question: string, changes: Shown[]][] = [
   // New texts keep what the person kept.
   ["C", "晨跑改到六点，距离改成5公里", [[0, "晨跑 5 公里", "06:00"]]],
   ["C", "晨跑改成4公里", [[0, "晨跑 4 公里", "06:30"]]],
+  ["C", "把晨跑改成晨跑5公里", [[0, "晨跑 5 公里", "06:30"]]],
+  ["C", "晨跑改成跑步 30 分钟", [[0, "跑步 30 分钟", "06:30"]]],
   ["C", "跑步改到早上六点，跑5公里", [[0, "晨跑 5 公里", "06:00"]]],
   ["A", "把散步改成晚饭后20分钟", [[1, "晚饭后散步 20 分钟", "19:00"]]],
   ["D", "遛弯改成晚饭后20分钟", [[1, "晚饭后遛弯 20 分钟", "20:00"]]],
@@ -244,6 +264,24 @@ const TABLE: [set: string, question: string, changes: Shown[]][] = [
     ],
   ],
   ["A", "散步 move 到 8 pm", [[1, "饭后散步 10 分钟", "20:00"]]],
+  [
+    "A",
+    "move walk earlier by 1 hour and bedtime later by 15 minutes",
+    [
+      [1, "饭后散步 10 分钟", "18:00"],
+      [2, "睡前放下手机", "23:15"],
+    ],
+  ],
+  [
+    "A",
+    "move walk and water to 3pm",
+    [
+      [0, "把一杯甜饮换成水", "15:00"],
+      [1, "饭后散步 10 分钟", "15:00"],
+    ],
+  ],
+  ["A", "Please move bedtime to 10:30 pm", [[2, "睡前放下手机", "22:30"]]],
+  ["A", "I want to walk 30 minutes", [[1, "饭后散步 30 分钟", "19:00"]]],
   // Nothing asked: nothing changed.
   ["A", "我每天都七点起床", []],
   ["B", "我每天都七点起床", []],
@@ -286,6 +324,12 @@ describe("everyday requests over several sets of plans", () => {
       expect(text).not.toContain(REMINDER_NOTE);
       expect(text).not.toContain("应用到本机");
     }
+  });
+
+  it("says which time it was not told, for a time after a meal no one said", () => {
+    const advice = advise(input("A", "散步改到晚饭后一小时"));
+    expect(advice.changes).toEqual([]);
+    expect(advice.answer).toContain("“散步改到晚饭后一小时”没有照做：没有说晚饭是几点。");
   });
 
   it("proposes a shorter text for one over 26 characters, and says so", () => {

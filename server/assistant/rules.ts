@@ -11,7 +11,16 @@ import { clock } from "../../src/journal";
 import { answerText, tipFor } from "./answer";
 import type { AskInput, Change, Engine } from "./engine";
 import { PLAN_TEXT_LIMIT, adviceValue, titleLimit } from "./engine";
-import { durationOf, longer, shorter, spoken, withDuration, withQuantity } from "./duration";
+import {
+  durationOf,
+  longer,
+  quantityWish,
+  shorter,
+  spoken,
+  withDuration,
+  withQuantity,
+} from "./duration";
+import { NUMBER } from "./numbers";
 import { SAMPLE, readIntents, warmUp, type Wish } from "./intents";
 import { isBedtime } from "./plans";
 import { minuteOf } from "./time";
@@ -76,6 +85,12 @@ function newMinute(slot: number, wish: Wish, context: Wish, input: AskInput, out
 const WHEN_WORDS =
   "(?:每天)?(?:晚饭后|午饭后|早饭后|饭后|睡前|睡觉前|起床后|下班后|早上|晚上|中午|上午|下午)";
 const LEADING_WHEN = new RegExp(`^${WHEN_WORDS}`);
+/** Any amount in a title, a duration or a distance, steps, cups or pages. */
+const AMOUNTS = new RegExp(
+  `${NUMBER}(?:\\.\\d)?(?:个半小时|个小时|小时|分钟|分|公里|千米|km|米|步|杯|页)|半个?小时`,
+  "gi",
+);
+
 /** Words for a plan's own doing: "饭后走30分钟" on a walk is still the walk. */
 const DOINGS: [RegExp, RegExp][] = [
   [/散步|走|遛/, /^(?:走|走路|走走|散步|遛弯|快走)?$/],
@@ -90,6 +105,18 @@ const RESHAPE = new RegExp(`^(${WHEN_WORDS})(.*?)$`);
  * walk, with the new duration.
  */
 function reshaped(title: string, renamed: string): string | undefined {
+  // "晨跑改成晨跑5公里": the same plan with a new amount, written as the title writes it.
+  const bare = (t: string) => t.replace(/\s+/g, "").replace(AMOUNTS, "#");
+  if (bare(renamed) === bare(title) && bare(title).includes("#")) {
+    const q = quantityWish(
+      `改成${renamed.replace(/\s+/g, "").replace(/^[^\d零〇一二两三四五六七八九十百]*/, "")}`,
+    );
+    const amounted = q && withQuantity(title, q);
+    if (amounted) return amounted.title;
+    const d = durationOf(renamed);
+    const own = durationOf(title);
+    if (d && own) return withDuration(title, own, d.minutes);
+  }
   const d = durationOf(renamed);
   const words = d ? renamed.slice(0, d.start) + renamed.slice(d.end) : renamed;
   const m = RESHAPE.exec(words.replace(/\s+/g, ""));
