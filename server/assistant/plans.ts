@@ -15,6 +15,8 @@ interface Topic {
   asks: RegExp;
   /** Words of a title that make a plan this kind. */
   titles: string[];
+  /** Of several plans of this kind, whether the words asked point at this title most. */
+  refine?: (asked: string[], title: string) => boolean;
 }
 
 const TOPICS: Topic[] = [
@@ -32,8 +34,11 @@ const TOPICS: Topic[] = [
   },
   {
     // 起床 is the morning: on neither side does it make a bedtime plan.
-    asks: /手机|睡|上床|关灯|床|屏幕|熬夜/g,
+    asks: /手机|睡前|睡|上床|关灯|床|屏幕|熬夜/g,
     titles: ["手机", "睡", "屏幕", "床", "关灯"],
+    // "睡前" asks for what is done before sleep; 睡觉, 上床, 关灯 for going to bed itself.
+    refine: (asked, title) =>
+      asked.includes("睡前") ? title.includes("睡前") : /睡(?!前)|床|关灯/.test(title),
   },
 ];
 const BEDTIME = TOPICS[3];
@@ -133,17 +138,27 @@ function byWords(clause: string, plans: string[], marked: number[]): number[] {
   const text = clause.replace(MORNING, "");
   const score = [0, 0, 0];
   for (const slot of marked) score[slot]++;
+  const own = plans.map((title) => [...pieces(title)].filter((p) => clause.includes(p)).length);
   for (const topic of TOPICS) {
     const asked = [...text.matchAll(topic.asks)].map((m) => m[0]);
     if (asked.length === 0) continue;
-    const kind = [0, 1, 2].filter((s) => topic.titles.some((w) => titles[s].includes(w)));
-    // A plan that holds the very word asked for is meant before one that is only of its kind:
-    // with 睡前读书 and 十一点前上床, "上床" is the second.
-    const exact = kind.filter((s) => asked.some((w) => titles[s].includes(w)));
-    for (const s of exact.length > 0 ? exact : kind) score[s]++;
+    let meant = [0, 1, 2].filter((s) => topic.titles.some((w) => titles[s].includes(w)));
+    // Of several plans of the kind, the one that holds the very word asked for is meant
+    // ("上床" with 睡前读书 and 十一点前上床), then the one that is that kind's own
+    // (睡觉, 上床 for the plan of going to bed rather than one done 睡前), then the one whose
+    // own words the clause says ("睡觉提前" with 睡前拉伸 and 早点睡觉).
+    const narrow = (pick: (s: number) => boolean) => {
+      const picked = meant.filter(pick);
+      if (picked.length > 0) meant = picked;
+    };
+    if (meant.length > 1) narrow((s) => asked.some((w) => titles[s].includes(w)));
+    if (meant.length > 1 && topic.refine) narrow((s) => topic.refine!(asked, titles[s]));
+    if (meant.length > 1) {
+      const best = Math.max(...meant.map((s) => own[s]));
+      if (best > 0) narrow((s) => own[s] === best);
+    }
+    for (const s of meant) score[s]++;
   }
-  plans.forEach((title, slot) => {
-    for (const piece of pieces(title)) if (clause.includes(piece)) score[slot]++;
-  });
+  plans.forEach((_title, slot) => (score[slot] += own[slot]));
   return [0, 1, 2].filter((slot) => score[slot] > 0);
 }

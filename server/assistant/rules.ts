@@ -40,9 +40,13 @@ const QUANTITY_NAME: Record<string, string> = {
   pages: "页数",
 };
 
-/** "推迟" or "提前" from the real times: within the next twelve hours is later. */
+/** Where a person's day begins: 00:30 is later than 23:00, 22:30 later than 07:00. */
+const DAY_STARTS = 5 * 60;
+
+/** "推迟" or "提前" from the real times, as a day from 05:00 to 04:59 orders them. */
 function direction(from: number, to: number): string {
-  return (to - from + 1440) % 1440 <= 720 ? "推迟" : "提前";
+  const inDay = (m: number) => (m - DAY_STARTS + 1440) % 1440;
+  return inDay(to) > inDay(from) ? "推迟" : "提前";
 }
 
 function moved(from: number, to: number): string {
@@ -121,7 +125,12 @@ function reshaped(title: string, renamed: string): string | undefined {
   const words = d ? renamed.slice(0, d.start) + renamed.slice(d.end) : renamed;
   const m = RESHAPE.exec(words.replace(/\s+/g, ""));
   if (!m) return undefined;
-  const own = m[2] === "" || DOINGS.some(([kind, doing]) => kind.test(title) && doing.test(m[2]));
+  // The title's own words without its when and its amount: "冥想" of "冥想 10 分钟".
+  const core = title.replace(/\s+/g, "").replace(LEADING_WHEN, "").replace(AMOUNTS, "");
+  const own =
+    m[2] === "" ||
+    m[2] === core ||
+    DOINGS.some(([kind, doing]) => kind.test(title) && doing.test(m[2]));
   if (!own) return undefined;
   let next = m[1] + title.replace(LEADING_WHEN, "");
   if (d) {
