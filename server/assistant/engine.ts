@@ -151,12 +151,16 @@ export function checkAdvice(value: unknown, input?: AskInput): Advice {
 export function heldToRequest(advice: Advice, input: AskInput): Advice {
   const { referred, excluded } = readIntents(input.question, input.plans);
   const kept: Change[] = [];
+  const dropped = new Set<number>();
   let answer = advice.answer;
   for (const c of advice.changes) {
     if (referred.has(c.slot) && !excluded.has(c.slot)) {
       kept.push(c);
       continue;
     }
+    // One word per plan, however many proposals the model made for it.
+    if (dropped.has(c.slot)) continue;
+    dropped.add(c.slot);
     const title = input.plans[c.slot];
     answer += excluded.has(c.slot)
       ? `（你说了「${title}」不用动，所以没有采用对它的修改。）`
