@@ -386,5 +386,8 @@ export const SAMPLE = {
  * tables (some 40 ms) and for compiling the reading, rather than on its first question.
  */
 export function warmUp(): void {
+  if (warm) return;
+  warm = true;
   for (let i = 0; i < 4; i++) readIntents(SAMPLE.question, SAMPLE.plans);
 }
+let warm = false;

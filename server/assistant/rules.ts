@@ -10,7 +10,7 @@
 import { clock } from "../../src/journal";
 import { answerText, tipFor } from "./answer";
 import type { AskInput, Change, Engine } from "./engine";
-import { PLAN_TEXT_LIMIT, adviceValue, titleLimit } from "./engine";
+import { PLAN_TEXT_LIMIT, QUESTION_LIMIT, adviceValue, titleLimit } from "./engine";
 import {
   durationOf,
   longer,
@@ -278,10 +278,17 @@ export function advise(input: AskInput) {
   return { answer, changes };
 }
 
+/** Whether this process has read the sample yet: once is enough for every engine made. */
+let warm = false;
+
 export class RulesEngine implements Engine {
   constructor() {
+    if (warm) return;
+    warm = true;
     warmUp();
-    for (let i = 0; i < 4; i++) advise({ ...SAMPLE, days: undefined });
+    // As long as a question may be, so that the reading is compiled for the long ones too.
+    const question = SAMPLE.question.repeat(6).slice(0, QUESTION_LIMIT);
+    for (let i = 0; i < 4; i++) advise({ ...SAMPLE, question, days: undefined });
   }
 
   async ask(input: AskInput) {
