@@ -311,6 +311,8 @@ export function readIntents(question: string, plans: string[]): Intents {
       slots.length === 0 &&
       hasAction &&
       /都|全/.test(plain) &&
+      // "我们都推迟了晚饭" tells of the day; "都推迟半小时" asks.
+      !/了|我/.test(plain) &&
       c.named.slots.length === 0
     ) {
       // "都推迟一个小时" with no plan named: every plan that is not kept.

@@ -57,7 +57,7 @@ const SPOKEN = new RegExp(
 );
 // 差一刻十一点, 差五分八点, 十一点差一刻: so many minutes before the hour.
 const BEFORE_HOUR = new RegExp(
-  `(${PERIOD})?(?:差(一刻|三刻|(${MINUTE})分钟?)(${PERIOD})?(${HOUR})点钟?|(${HOUR})点钟?差(一刻|(${MINUTE})分钟?))`,
+  `(${PERIOD})?(?:差(一刻钟?|三刻钟?|(${MINUTE})分钟?)(${PERIOD})?(${HOUR})点钟?|(${HOUR})点钟?差(一刻钟?|(${MINUTE})分钟?))`,
   "g",
 );
 const NOON = /(?:中午|正午)(?!\d|[零〇一二两三四五六七八九十])/g;
@@ -98,7 +98,11 @@ export function timeActions(clause: string): { actions: TimeAction[]; rest: stri
     const [, p1, part1, min1, p2, hour1, hour2, part2, min2] = m;
     const hour = numberOf(hour1 ?? hour2);
     const part = part1 ?? part2;
-    const less = part === "一刻" ? 15 : part === "三刻" ? 45 : numberOf(min1 ?? min2 ?? "");
+    const less = part?.startsWith("一刻")
+      ? 15
+      : part?.startsWith("三刻")
+        ? 45
+        : numberOf(min1 ?? min2 ?? "");
     if (
       hour === undefined ||
       hour === 0 ||
