@@ -270,7 +270,7 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
       throw tooMany("the day's questions are used up");
     }
     try {
-      const advice = checkAdvice(await s.engine.ask(input));
+      const advice = checkAdvice(await s.engine.ask(input), input);
       return sendJson(reply, adviceReply(advice));
     } catch (error) {
       await s.store.refundAsk(request.account, day);

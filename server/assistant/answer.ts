@@ -21,14 +21,6 @@ const TIPS: [RegExp, string][] = [
   [/压力|焦虑|累|烦|紧张|忙/, "忙和累的日子，把计划定得小一点，做到就好，不必苛求自己。"],
 ];
 
-export const WHY = {
-  later: "跟着现在的作息往后挪一点，更容易按时做到。",
-  earlier: "提早一点，给后面的安排留出余地。",
-  shorter: "先把量减小一些，能坚持下来比做得多更重要。",
-  longer: "你已经有了节奏，可以稍微加一点量。",
-  rename: "换成更贴近现在生活的内容，做起来更自然。",
-};
-
 /** Requests no proposal can carry: the plans are always three, so none is added or removed. */
 const CANNOT: [RegExp, string][] = [
   [
@@ -47,9 +39,10 @@ export function cannotFor(clause: string): string | undefined {
 }
 
 export interface Parts {
-  /** One phrase per change, in the order of the changes. */
+  /** One sentence per change, in the order of the changes. */
   said: string[];
-  why: string[];
+  /** Plans that already are as asked, one sentence each. */
+  already: string[];
   /** Full sentences about what was not done. */
   problems: string[];
   /** Pieces of the request that asked for something the engine did not understand. */
@@ -87,13 +80,13 @@ function notDoneText(p: Parts): string {
 export function answerText(p: Parts): string {
   const notDone = notDoneText(p);
   const reminder = p.reminder ? REMINDER_NOTE : "";
+  const already = p.already.join("");
   if (p.said.length > 0) {
-    return (
-      `好的，${p.said.join("；")}。${p.why.slice(0, 2).join("")}${notDone}${reminder}${p.week}` +
-      "点“应用到本机”就会生效。"
-    );
+    return `好的，${p.said.join("")}${already}${notDone}${reminder}${p.week}`;
   }
-  if (notDone !== "") return `${notDone}${reminder}${p.week}可以换个说法再试试，${EXAMPLES}。`;
+  if (already !== "" && notDone === "") return `${already}${reminder}${p.week}`;
+  if (notDone !== "")
+    return `${already}${notDone}${reminder}${p.week}可以换个说法再试试，${EXAMPLES}。`;
   if (p.current !== undefined) {
     return (
       `${p.tip}${p.current}${reminder}${p.week}` +

@@ -123,3 +123,69 @@ export function spoken(minutes: number): string {
   if (minutes >= 60 && minutes % 60 === 0) return `${minutes / 60} 小时`;
   return `${minutes} 分钟`;
 }
+
+/** Amounts of other kinds a title may hold: a distance, steps, cups, pages. */
+const UNIT_GROUP: Record<string, string> = {
+  公里: "km",
+  千米: "km",
+  km: "km",
+  米: "m",
+  步: "steps",
+  杯: "cups",
+  页: "pages",
+};
+const UNIT = "(公里|千米|km|米|步|杯|页)";
+const QUANTITY = `(${NUMBER}(?:\\.\\d)?)(\\s*)${UNIT}`;
+const QUANTITY_IN_TITLE = new RegExp(QUANTITY, "i");
+
+/** An amount written on its own ("5公里", "八杯"), as after 改成 in "距离改成5公里". */
+export const BARE_QUANTITY = new RegExp(`(?:${NUMBER}(?:\\.\\d)?)${UNIT}`, "gi");
+
+export interface QuantityWish {
+  group: string;
+  /** The number as the person wrote it ("5", "五", "2.5"). */
+  number: string;
+  unit: string;
+}
+
+const SET_QUANTITY = new RegExp(
+  `(?:改成|改为|换成|变成|加到|减到|增加到|减少到|提高到|降到|定成|跑|走|喝|读|看)(?:到|为|成)?${QUANTITY}`,
+  "i",
+);
+
+function numeric(text: string): number | undefined {
+  return /^\d+(?:\.\d)?$/.test(text) ? Number(text) : numberOf(text);
+}
+
+/** What a clause (times taken out) asks of a distance, steps, cups or pages, if anything. */
+export function quantityWish(rest: string): QuantityWish | undefined {
+  const m = SET_QUANTITY.exec(rest);
+  if (!m || numeric(m[1]) === undefined) return undefined;
+  const unit = m[3].toLowerCase();
+  return { group: UNIT_GROUP[unit], number: m[1], unit };
+}
+
+/**
+ * The title with its amount of the wished kind set anew, written in the title's own style
+ * ("晨跑 3 公里" → "晨跑 5 公里"); undefined when the title holds none of that kind, and the
+ * old and new values for the answer.
+ */
+export function withQuantity(
+  title: string,
+  wish: QuantityWish,
+): { title: string; from: string; to: string } | undefined {
+  const m = QUANTITY_IN_TITLE.exec(title);
+  if (!m || UNIT_GROUP[m[3].toLowerCase()] !== wish.group) return undefined;
+  const value = numeric(wish.number);
+  if (value === undefined) return undefined;
+  const chinese = !/\d/.test(m[1]);
+  const number =
+    chinese && Number.isInteger(value) && value < 1000 ? chineseOf(value) : String(value);
+  const unit = m[3];
+  const next = `${number}${m[2]}${unit}`;
+  return {
+    title: title.slice(0, m.index) + next + title.slice(m.index + m[0].length),
+    from: `${m[1]} ${unit}`,
+    to: `${value} ${unit}`,
+  };
+}

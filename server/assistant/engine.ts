@@ -9,6 +9,7 @@ import type { Body } from "../body";
 import { codePoints } from "../accounts";
 import { array, text } from "../body";
 import { HttpError, badRequest, unprocessable } from "../errors";
+import { readIntents } from "./intents";
 
 export interface AskInput {
   /** Trimmed, 1–800 characters. */
@@ -138,7 +139,34 @@ export function checkAdvice(value: unknown, input?: AskInput): Advice {
     }
     return { slot, title, minute };
   });
-  return { answer, changes: checked };
+  if (input === undefined) return { answer, changes: checked };
+  return heldToRequest({ answer, changes: checked }, input);
+}
+
+/**
+ * The guarantee every engine's advice is held to: a plan the request does not speak of, and a
+ * plan it keeps ("别动散步", "除了散步", "散步不用改", "其他的不用动"), is never changed. A
+ * proposal for one is dropped here, whichever engine made it, and the answer says so.
+ */
+export function heldToRequest(advice: Advice, input: AskInput): Advice {
+  const { referred, excluded } = readIntents(input.question, input.plans);
+  const kept: Change[] = [];
+  const dropped = new Set<number>();
+  let answer = advice.answer;
+  for (const c of advice.changes) {
+    if (referred.has(c.slot) && !excluded.has(c.slot)) {
+      kept.push(c);
+      continue;
+    }
+    // One word per plan, however many proposals the model made for it.
+    if (dropped.has(c.slot)) continue;
+    dropped.add(c.slot);
+    const title = input.plans[c.slot];
+    answer += excluded.has(c.slot)
+      ? `（你说了「${title}」不用动，所以没有采用对它的修改。）`
+      : `（你没有提到「${title}」，所以没有采用对它的修改。）`;
+  }
+  return { answer, changes: kept };
 }
 
 /** Engines build advice as plain objects; this is the value `checkAdvice` reads. */

@@ -75,11 +75,11 @@ afterAll(async () => {
   await new Promise((done) => standInChatCompletions?.close(done));
 });
 
-const question = obj({
-  question: "散步改到晚上八点",
+const plansAsked = {
   plans: ["把一杯甜饮换成水", "饭后散步 10 分钟", "睡前放下手机"],
   times: [840, 1140, 1380],
-});
+};
+const question = obj({ question: "散步改到晚上八点", ...plansAsked });
 
 const good =
   '{"answer":"好的，散步改到 20:00。","changes":[{"slot":1,"title":"饭后散步 10 分钟","minute":1200}]}';
@@ -108,7 +108,34 @@ describe("the openai engine", () => {
       '","minute":900},{"slot":2,"title":"睡前放下手机","minute":0}]}';
     answer = message(reply);
     const { token } = await register(server);
-    expect((await call(server, "/api/ask", question, { token })).text).toBe(reply);
+    const both = obj({ ...plansAsked, question: "喝水改到下午三点，睡前的计划改到十二点" });
+    expect((await call(server, "/api/ask", both, { token })).text).toBe(reply);
+  });
+
+  // The model may propose what the person never asked for; the server holds its reply to the
+  // same guarantee as the offline engine's, and the answer says what was left out.
+  it.each([
+    ["散步改到晚上八点", [1], ["你没有提到「把一杯甜饮换成水」", "你没有提到「睡前放下手机」"]],
+    ["别动散步，其他两个都推迟半小时", [0, 2], ["你说了「饭后散步 10 分钟」不用动"]],
+    ["除了散步，其他都推迟半小时", [0, 2], ["你说了「饭后散步 10 分钟」不用动"]],
+    [
+      "吃完晚饭都八点多了，能不能把散步改到晚上八点半？其他的不用动",
+      [1],
+      ["你没有提到「把一杯甜饮换成水」", "你没有提到「睡前放下手机」"],
+    ],
+    ["我每天都七点起床", [], ["你没有提到「饭后散步 10 分钟」"]],
+  ])("drops the model's proposals beyond %s", async (asked, kept, said) => {
+    const all = [0, 1, 2].map((slot) => ({ slot, title: plansAsked.plans[slot], minute: 1230 }));
+    answer = message(JSON.stringify({ answer: "好的，都改好了。", changes: all }));
+    const { token } = await register(server);
+    const reply = await call(server, "/api/ask", obj({ ...plansAsked, question: asked }), {
+      token,
+    });
+    expect(reply.status).toBe(200);
+    const body = JSON.parse(reply.text) as { answer: string; changes: { slot: number }[] };
+    expect(body.changes.map((c) => c.slot)).toEqual(kept);
+    expect(body.answer.startsWith("好的，都改好了。")).toBe(true);
+    for (const words of said) expect(body.answer).toContain(words);
   });
 
   it("takes a reply wrapped in a code fence", async () => {

@@ -15,24 +15,36 @@ interface Topic {
   asks: RegExp;
   /** Words of a title that make a plan this kind. */
   titles: string[];
+  /** Of several plans of this kind, whether the words asked point at this title most. */
+  refine?: (asked: string[], title: string) => boolean;
 }
 
 const TOPICS: Topic[] = [
   {
-    asks: /甜饮|饮料|奶茶|可乐|果汁|含糖|喝|水/,
-    titles: ["水", "甜饮", "饮料", "奶茶", "可乐", "果汁", "含糖", "喝"],
+    asks: /甜饮|甜的|甜水|饮料|奶茶|可乐|果汁|含糖|喝|水/g,
+    titles: ["水", "甜饮", "饮料", "奶茶", "可乐", "果汁", "含糖", "喝", "茶", "咖啡"],
   },
   {
-    asks: /散步|走路|步行|走|遛弯|运动|锻炼|跑步/,
+    asks: /散步|遛弯|走走|走路|步行|走|运动|锻炼|跑步|晨跑|慢跑|跑/g,
     titles: ["散步", "走", "步", "遛", "跑", "跳绳", "运动", "锻炼", "拉伸", "骑", "瑜伽"],
   },
   {
-    // 起床 is the morning, not the bedtime plan.
-    asks: /手机|睡|(?<!起)床|屏幕|熬夜/,
-    titles: ["手机", "睡", "屏幕", "床"],
+    asks: /读书|看书|阅读|读|书/g,
+    titles: ["读", "书", "阅读"],
+  },
+  {
+    // 起床 is the morning: on neither side does it make a bedtime plan.
+    asks: /手机|睡前|睡|上床|关灯|床|屏幕|熬夜/g,
+    titles: ["手机", "睡", "屏幕", "床", "关灯"],
+    // "睡前" asks for what is done before sleep; 睡觉, 上床, 关灯 for going to bed itself.
+    refine: (asked, title) =>
+      asked.includes("睡前") ? title.includes("睡前") : /睡(?!前)|床|关灯/.test(title),
   },
 ];
-const BEDTIME = TOPICS[2];
+const BEDTIME = TOPICS[3];
+
+/** Morning words that hold a bedtime character: 起床 is not 上床. */
+const MORNING = /起床|起来|下床/g;
 
 /** Two-character pieces too common to say which plan is meant. */
 const COMMON = new Set(
@@ -58,7 +70,8 @@ function pieces(title: string): Set<string> {
 
 /** Whether a plan's title is a bedtime one: then "十二点" means midnight, not noon. */
 export function isBedtime(title: string): boolean {
-  return BEDTIME.titles.some((w) => title.includes(w));
+  const t = title.replace(MORNING, "");
+  return BEDTIME.titles.some((w) => t.includes(w));
 }
 
 /** The slot a quoted text stands for, when it is part of one title or holds one whole. */
@@ -78,45 +91,74 @@ export function titlePattern(title: string): RegExp {
   return new RegExp(chars.join("\\s*"), "g");
 }
 
+/** Words that stand for the plans a request has not named elsewhere: 其他的, 另外两个. */
+const OTHERS = /其他|其它|其余|别的|剩下|另外(?:两|[二2]|一)|另[两一][个项条]/;
+
+export interface Named {
+  /** Plans the clause names itself, by number, title, quote or words. */
+  slots: number[];
+  /** "All the plans": 所有计划, 三个都, 全部. */
+  all: boolean;
+  /** "The other plans": 其他的, 另外两个. */
+  others: boolean;
+}
+
 /**
- * The plans a normalised clause names. Numbers and "all" say it outright and are taken alone;
- * otherwise whole titles and quotes (as markers) and the words and meaning of titles count
- * together ("把散步和睡前放下手机都推迟半小时").
+ * The plans a normalised clause names. Numbers say it outright and are taken with the whole
+ * titles and quotes (as markers) beside them; otherwise the markers and the words and meaning
+ * of titles count together ("把散步和睡前放下手机都推迟半小时").
  */
-export function named(clause: string, plans: string[], hasAction: boolean): number[] {
+export function named(clause: string, plans: string[]): Named {
   const marked = [...clause]
     .map((ch) => ch.charCodeAt(0) - PLAN_MARK)
     .filter((s) => s >= 0 && s <= 2);
+  const all = ALL.test(clause);
+  const others = !all && OTHERS.test(clause);
   const ordinals = [...clause.matchAll(ORDINAL)].map((m) => ORDINAL_SLOT[m[1] ?? m[2] ?? m[3]]);
-  if (ordinals.length > 0) return [...new Set([...ordinals, ...marked])].sort((a, b) => a - b);
-  if (ALL.test(clause)) return [0, 1, 2];
-
+  if (/最后一[项个条]|最后那[项个条]/.test(clause)) ordinals.push(2);
+  if (/前两[项个条]/.test(clause)) ordinals.push(0, 1);
+  if (/后两[项个条]/.test(clause)) ordinals.push(1, 2);
+  if (ordinals.length > 0) {
+    return { slots: [...new Set([...ordinals, ...marked])].sort((a, b) => a - b), all, others };
+  }
   // "散步前喝水": 散步前 says when, so the drink plan is meant, unless nothing else is named.
   const when = clause.replace(WHEN, "");
   if (when !== clause) {
-    const others = byWords(when, plans, marked);
-    if (others.length > 0) return others;
+    const slots = byWords(when, plans, marked);
+    if (slots.length > 0) return { slots, all, others };
   }
-  const found = byWords(clause, plans, marked);
-  // "都推迟一个小时" with no plan named: every plan.
-  if (found.length === 0 && hasAction && clause.includes("都")) return [0, 1, 2];
-  return found;
+  return { slots: byWords(clause, plans, marked), all, others };
 }
 
-const WHEN = /(?:散步|走路|运动|锻炼|睡觉|睡|吃饭|饭)(?:之前|之后|以前|以后|前|后)/g;
+// "睡前的计划" names the bedtime plan itself: with 的 the words are a name, not a when.
+const WHEN = /(?:散步|走路|运动|锻炼|睡觉|睡|吃饭|饭)(?:之前|之后|以前|以后|前|后)(?!的)/g;
 
 function byWords(clause: string, plans: string[], marked: number[]): number[] {
-  const titles = plans.map(normalise);
+  const titles = plans.map((t) => normalise(t).replace(MORNING, ""));
+  const text = clause.replace(MORNING, "");
   const score = [0, 0, 0];
   for (const slot of marked) score[slot]++;
+  const own = plans.map((title) => [...pieces(title)].filter((p) => clause.includes(p)).length);
   for (const topic of TOPICS) {
-    if (!topic.asks.test(clause)) continue;
-    titles.forEach((t, slot) => {
-      if (topic.titles.some((w) => t.includes(w))) score[slot]++;
-    });
+    const asked = [...text.matchAll(topic.asks)].map((m) => m[0]);
+    if (asked.length === 0) continue;
+    let meant = [0, 1, 2].filter((s) => topic.titles.some((w) => titles[s].includes(w)));
+    // Of several plans of the kind, the one that holds the very word asked for is meant
+    // ("上床" with 睡前读书 and 十一点前上床), then the one that is that kind's own
+    // (睡觉, 上床 for the plan of going to bed rather than one done 睡前), then the one whose
+    // own words the clause says ("睡觉提前" with 睡前拉伸 and 早点睡觉).
+    const narrow = (pick: (s: number) => boolean) => {
+      const picked = meant.filter(pick);
+      if (picked.length > 0) meant = picked;
+    };
+    if (meant.length > 1) narrow((s) => asked.some((w) => titles[s].includes(w)));
+    if (meant.length > 1 && topic.refine) narrow((s) => topic.refine!(asked, titles[s]));
+    if (meant.length > 1) {
+      const best = Math.max(...meant.map((s) => own[s]));
+      if (best > 0) narrow((s) => own[s] === best);
+    }
+    for (const s of meant) score[s]++;
   }
-  plans.forEach((title, slot) => {
-    for (const piece of pieces(title)) if (clause.includes(piece)) score[slot]++;
-  });
+  plans.forEach((_title, slot) => (score[slot] += own[slot]));
   return [0, 1, 2].filter((slot) => score[slot] > 0);
 }

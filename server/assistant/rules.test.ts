@@ -234,8 +234,10 @@ describe("rules engine", () => {
     }
     expect(shown(advice.changes)).toEqual([[1, long, "02:00"]]);
     expect(advice.answer).toContain("超过 80 个字");
+    // Never cut silently: a shorter text is proposed, and the answer says so.
     const renamed = at(`第一项改成“${"水".repeat(81)}”`);
-    expect(renamed.changes).toEqual([]);
+    expect(renamed.changes.map((c) => c.title.length)).toEqual([26]);
+    expect(renamed.answer).toContain("新的内容有 81 个字，超过 26 个字，先写成「");
   });
 
   it("adds one or two sentences from the attached week", async () => {
@@ -275,13 +277,20 @@ describe("rules engine", () => {
 describe("the rules engine's answer", () => {
   it("says what it changed in the order of the changes", () => {
     const two = at("把喝水改到早上九点，散步改到晚上七点半").answer;
-    expect(two).toMatch(
-      /^好的，把「把一杯甜饮换成水」改到 09:00；把「饭后散步 10 分钟」改到 19:30。/,
+    // One sentence per change, with the direction taken from the real times.
+    expect(two).toBe(
+      "好的，把「把一杯甜饮换成水」时间从 14:00 提前到 09:00。" +
+        "把「饭后散步 10 分钟」时间从 19:00 推迟到 19:30。",
     );
     const replaced = at("不想散步了，改成睡前做十分钟拉伸，晚上九点半").answer;
-    expect(replaced).toMatch(/^好的，把「饭后散步 10 分钟」换成「睡前做十分钟拉伸」，改到 21:30。/);
+    expect(replaced).toBe(
+      "好的，把「饭后散步 10 分钟」内容换成「睡前做十分钟拉伸」，时间从 19:00 推迟到 21:30。",
+    );
     const both = at("把散步改到晚上八点，走二十分钟").answer;
-    expect(both).toContain("时长从 10 分钟延长到 20 分钟，改到 20:00");
+    expect(both).toContain("时长从 10 分钟延长到 20 分钟，时间从 19:00 推迟到 20:00");
+    expect(at("第三项提前 20 分钟").answer).toBe(
+      "好的，把「睡前放下手机」提前 20 分钟，从 23:00 改到 22:40。",
+    );
   });
 
   it.each([
@@ -336,9 +345,10 @@ describe("the rules engine's answer", () => {
     const fits = "每天早上空腹喝一大杯温水然后慢慢走路去公司上班了吧";
     expect(fits.length).toBe(25);
     expect(shown(at(`第一项改成「${fits}好」`).changes)).toEqual([[0, `${fits}好`, "14:00"]]);
-    const over = at(`第一项改成「${fits}好的」，推迟半小时`);
-    expect(shown(over.changes)).toEqual([[0, "把一杯甜饮换成水", "14:30"]]);
-    expect(over.answer).toContain("超过 26 个字");
+    const over = at(`第一项改成「我想${fits}」，推迟半小时`);
+    const short = "每天早上空腹喝一大杯温水然后慢慢走路去公司上班";
+    expect(shown(over.changes)).toEqual([[0, short, "14:30"]]);
+    expect(over.answer).toContain(`新的内容有 27 个字，超过 26 个字，先写成「${short}」`);
   });
 });
 

@@ -19,6 +19,8 @@ export type TimeAction =
       text: string;
       /** 1 for 推迟到 (a time after the present one), -1 for 提前到, 0 for 改到. */
       toward?: number;
+      /** The clause's words before the time ("把散步改到"). */
+      before?: string;
     }
   | { kind: "shift"; minutes: number; explicit: boolean; text: string };
 
@@ -51,6 +53,11 @@ const BARE_SHIFT = /(推迟|延后|推后|延迟|提前|提早)(?!到|至|为|�
 const CLOCK = new RegExp(`(${PERIOD})?(?<![\\d.])(\\d{1,2})[:：](\\d{2})(?!\\d)`, "g");
 const SPOKEN = new RegExp(
   `(${PERIOD})?(?<![\\d.])(${HOUR})(?:点|时(?!间))(钟)?(半|一刻|三刻|整|过?(${MINUTE})分?)?`,
+  "g",
+);
+// 差一刻十一点, 差五分八点, 十一点差一刻: so many minutes before the hour.
+const BEFORE_HOUR = new RegExp(
+  `(${PERIOD})?(?:差(一刻钟?|三刻钟?|(${MINUTE})分钟?)(${PERIOD})?(${HOUR})点钟?|(${HOUR})点钟?差(一刻钟?|(${MINUTE})分钟?))`,
   "g",
 );
 const NOON = /(?:中午|正午)(?!\d|[零〇一二两三四五六七八九十])/g;
@@ -87,7 +94,38 @@ export function timeActions(clause: string): { actions: TimeAction[]; rest: stri
     rest = rest.slice(0, m.index) + "□".repeat(m[0].length) + rest.slice(m.index + m[0].length);
   };
 
-  for (const m of clause.matchAll(SHIFT)) {
+  for (const m of clause.matchAll(BEFORE_HOUR)) {
+    const [, p1, part1, min1, p2, hour1, hour2, part2, min2] = m;
+    const hour = numberOf(hour1 ?? hour2);
+    const part = part1 ?? part2;
+    const less = part?.startsWith("一刻")
+      ? 15
+      : part?.startsWith("三刻")
+        ? 45
+        : numberOf(min1 ?? min2 ?? "");
+    if (
+      hour === undefined ||
+      hour === 0 ||
+      hour > 24 ||
+      less === undefined ||
+      less <= 0 ||
+      less >= 60
+    ) {
+      continue;
+    }
+    found.push({
+      at: m.index,
+      action: {
+        kind: "at",
+        hour: hour === 1 ? 12 : hour - 1,
+        minute: 60 - less,
+        period: periodOf(p1 ?? p2),
+        text: m[0],
+      },
+    });
+    blank(m);
+  }
+  for (const m of rest.matchAll(SHIFT)) {
     const minutes = amountOf(m);
     if (minutes === undefined) continue;
     const sign = new RegExp(`^${EARLIER}$`).test(m[1]) ? -1 : 1;
@@ -152,6 +190,7 @@ export function timeActions(clause: string): { actions: TimeAction[]; rest: stri
   for (const f of found) {
     if (f.action.kind !== "at") continue;
     const before = clause.slice(0, f.at);
+    f.action.before = before;
     f.action.toward = TOWARD_LATER.test(before) ? 1 : TOWARD_EARLIER.test(before) ? -1 : 0;
   }
   found.sort((a, b) => a.at - b.at);
