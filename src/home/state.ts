@@ -24,7 +24,7 @@
  * Views get the state as a prop (`TabProps`) and call these functions; nothing here imports
  * them, so a new operation never needs an edit of this file.
  */
-import type { Journal } from "../journal";
+import type { Journal, JsonObject } from "../journal";
 import type { DeviceChannel } from "../platform/channel";
 import type { Haptics } from "../platform/haptics";
 import type { Picker } from "../platform/picker";
@@ -200,6 +200,27 @@ export class HomeState extends Store {
     } catch {
       this.notify(SAVE_FAILED);
     }
+  }
+
+  /**
+   * Installs `doc` (already through `Journal.read`), a document the Cloud screen made, in place
+   * of the live one and saves it through the one save path; redraws and sends the reminders
+   * again. When the save fails the live document is put back and the failure goes to the
+   * caller, whose screen says so.
+   */
+  async adopt(doc: JsonObject): Promise<void> {
+    const journal = this.j;
+    const old = journal.doc;
+    journal.doc = doc;
+    this.redraw();
+    try {
+      await journal.save();
+    } catch (error) {
+      if (journal.doc === doc) journal.doc = old;
+      this.redraw();
+      throw error;
+    }
+    void this.schedule();
   }
 
   /** A floating message; dropped when the home view has gone. */
