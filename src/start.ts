@@ -72,7 +72,7 @@ function load(): Promise<Journal> {
       },
       webLock(),
     );
-    return Journal.load(ordered);
+    return Journal.open(ordered);
   } catch (error) {
     console.error("file storage unavailable", error);
     return Promise.reject(error);

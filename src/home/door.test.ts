@@ -6,7 +6,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Journal, decode, encode, type JsonObject } from "../journal";
+import { Journal, checkStored, dateKey, decode, encode, type JsonObject } from "../journal";
+import type { Outside, OutsideMessage } from "../platform/outside";
 import { NodeFiles } from "../platform/files-node";
 import { OrderedFiles } from "../platform/files-ordered";
 import { cloudInputs } from "./cloud";
@@ -80,3 +81,60 @@ describe("one door for every save", () => {
     expect(home.j.doc).toBe(before);
   });
 });
+
+describe("a write from outside the page", () => {
+  /** What the other contexts say, told by the test. */
+  function outsideByHand() {
+    let listener: ((message: OutsideMessage) => void) | undefined;
+    const outside: Outside = {
+      watch(l) {
+        listener = l;
+        return () => (listener = undefined);
+      },
+    };
+    return { outside, tell: (message: OutsideMessage) => listener?.(message) };
+  }
+
+  it("is taken in on the message without a write, and the page's next save keeps it", async () => {
+    const base = new GatedFiles(folder);
+    base.release();
+    const files = new OrderedFiles(base);
+    const hand = outsideByHand();
+    const parts = standIns({ outside: hand.outside });
+    const home = new HomeState(await Journal.load(files), parts.seams);
+    home.start();
+    await check(home, 0);
+    const today = dateKey(home.today);
+    const writes = base.log.length;
+    let redraws = 0;
+    home.subscribe(() => redraws++);
+
+    // The service worker ticks plan 1 off through files of its own, and says so.
+    expect(await checkStored(new OrderedFiles(new NodeFiles(folder)), 1, today)).toBe(true);
+    hand.tell({ wrote: "life.json" });
+    await until(() => home.j.day(home.today).has("p1"));
+    expect(redraws).toBeGreaterThan(0);
+    expect(base.log.length).toBe(writes);
+
+    // A message for today brings the Today tab back to today.
+    home.visit(new Date(2024, 0, 1));
+    home.select(3);
+    hand.tell({ show: "today" });
+    expect([home.tab, home.day]).toEqual([0, home.today]);
+
+    home.j.set(home.today, "睡眠", 7);
+    await home.update(() => undefined);
+    const stored = decode(await readFile(join(folder, "life.json"), "utf8")) as JsonObject;
+    expect([...((stored.get("days") as JsonObject).get(today) as JsonObject).keys()]).toEqual([
+      "p0",
+      "p1",
+      "睡眠",
+    ]);
+    home.dispose();
+    await files.settled();
+  });
+});
+
+async function until(probe: () => boolean): Promise<void> {
+  while (!probe()) await new Promise((go) => setTimeout(go, 5));
+}

@@ -110,6 +110,14 @@ export class Journal {
   }
 
   /**
+   * `load` with the files' lock held, for a start while another context (the service worker's
+   * "完成") may be replacing the file: its read then never meets a write halfway.
+   */
+  static open(files: OrderedFiles): Promise<Journal> {
+    return files.hold(() => Journal.load(files));
+  }
+
+  /**
    * Queues a write of the whole document and settles when that write has landed, or fails with
    * its error. Without `ready` the text is the document as it stands now, and later changes go
    * into later saves. With `ready` the slot in the queue is taken now but the text is made only

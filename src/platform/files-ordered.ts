@@ -71,17 +71,19 @@ export class OrderedFiles implements Files {
    * Queues a write of the file `name` and settles when it has landed, or fails with its error.
    * The slot in the queue is taken now; `text` is called once the earlier writes have landed,
    * `ready` has settled and the lock is held, so it may read the file's present text and build
-   * on it. The queue's order is the order of the calls.
+   * on it; when it gives nothing, nothing is written. The queue's order is the order of the
+   * calls.
    */
   write(
     name: string,
-    text: () => string | Promise<string>,
+    text: () => string | undefined | Promise<string | undefined>,
     ready?: Promise<unknown>,
   ): Promise<void> {
     const store = () =>
       this.lock(async () => {
         const path = await this.path(name);
         const made = await text();
+        if (made === undefined) return;
         await this.writeText(path + ".tmp", made);
         await this.rename(path + ".tmp", path);
       });
