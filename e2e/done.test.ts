@@ -265,8 +265,9 @@ it("keeps every tick and every tap while the page saves on each tap and the work
           scope.dispatchEvent(
             new NotificationEvent("notificationclick", { notification, action: "done" }),
           );
-          // The next one once this one's tick has landed.
-          for (;;) {
+          // The next one once this one's tick has landed; a tick that never shows (written over
+          // by the page) is left for the assertions below to name.
+          for (let polls = 0; polls < 2000; polls++) {
             const doc = await navigator.locks.request("qihe-files", async () => {
               const root = await navigator.storage.getDirectory();
               const file = await (await root.getFileHandle("life.json")).getFile();
