@@ -31,7 +31,21 @@ interface Locks {
 export function webLock(scope: { navigator?: unknown } = globalThis): FileLock {
   const locks = (scope.navigator as { locks?: Locks } | undefined)?.locks;
   if (typeof locks?.request !== "function") return noLock;
-  return (work) => locks.request(FILES_LOCK, work);
+  return async (work) => {
+    let began = false;
+    try {
+      return await locks.request(FILES_LOCK, () => {
+        began = true;
+        return work();
+      });
+    } catch (error) {
+      // A lock the engine refuses to grant (a storage policy, a document without storage
+      // access) must not cost the user the save: the write goes ahead unguarded, as it would
+      // where there are no Web Locks. A failure of the work itself stays a failure.
+      if (began) throw error;
+      return work();
+    }
+  };
 }
 
 export class OrderedFiles implements Files {
