@@ -24,6 +24,7 @@ import { deviceHaptics } from "./platform/haptics";
 import { pageLifecycle } from "./platform/lifecycle";
 import { mediaReducedMotion } from "./platform/motion";
 import { onAndroid } from "./platform/native";
+import { pageOutside } from "./platform/outside";
 import { devicePicker } from "./platform/picker-device";
 import { CloudSession, defaultAddress } from "./sync/session";
 import { BackAction, BackContext } from "./ui/back";
@@ -43,7 +44,8 @@ export function homeOn(journal: Journal, android: boolean): { home: HomeState; u
   window.addEventListener("pagehide", saves.flush);
   const home = new HomeState(journal, {
     back,
-    device: hostChannel(),
+    device: hostChannel(journal.files),
+    outside: pageOutside(),
     clock: systemClock,
     lifecycle,
     reduced: mediaReducedMotion(),

@@ -14,6 +14,7 @@ import "./theme.css";
 
 import { Journal } from "./journal/journal";
 import { deviceFiles } from "./platform/files-device";
+import { OrderedFiles, webLock } from "./platform/files-ordered";
 
 /**
  * Settles once the launch screen has been painted, or after 100 ms for a page opened out of
@@ -55,15 +56,23 @@ function load(): Promise<Journal> {
   // directory); a platform without them leaves the load to fail.
   try {
     const files = deviceFiles();
-    return Journal.load({
-      ...files,
-      // Decoding is one long task: it waits for the launch screen to be painted first.
-      readText: (path) =>
-        files.readText(path).then((text) => {
-          fetchApp();
-          return launched.then(() => text);
-        }),
-    });
+    let first = true;
+    // The app's one door for its writes; the lock keeps the service worker's out meanwhile.
+    const ordered = new OrderedFiles(
+      {
+        ...files,
+        // Decoding is one long task: it waits for the launch screen to be painted first.
+        readText: (path) =>
+          files.readText(path).then((text) => {
+            if (!first) return text;
+            first = false;
+            fetchApp();
+            return launched.then(() => text);
+          }),
+      },
+      webLock(),
+    );
+    return Journal.open(ordered);
   } catch (error) {
     console.error("file storage unavailable", error);
     return Promise.reject(error);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal, dateKey, encode } from "../journal";
 import { NodeFiles } from "../platform/files-node";
+import { OrderedFiles } from "../platform/files-ordered";
 import type { PickedFile, Picker } from "../platform/picker";
 import { fileAt } from "../platform/picker-node";
 import {
@@ -49,19 +50,19 @@ class PickerStandIn implements Picker {
 }
 
 let folder: string;
-let files: NodeFiles;
+let files: OrderedFiles;
 const life = () => join(folder, "life.json");
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "qihe-restore-"));
-  files = new NodeFiles(folder);
+  files = new OrderedFiles(new NodeFiles(folder));
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2024, 4, 3, 9, 30));
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await Journal.queue;
+  await files.settled();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -84,7 +85,7 @@ async function homeOn(text: string, answers: Answer[] = []) {
   const dialogs = new PickerStandIn();
   const state = new HomeState(await Journal.load(files), seams);
   state.start();
-  await Journal.queue;
+  await files.settled();
   host.calls.length = 0;
   return { state, ui, host, dialogs };
 }

@@ -3,22 +3,18 @@
  * `HomeState`.
  */
 import { createElement } from "react";
-import type { Journal } from "../journal";
+import type { Journal, JsonObject } from "../journal";
 import { keepBase } from "../sync/base";
 import { replace } from "./backup";
 import type { HomeState } from "./state";
 
 /**
  * What an opening of the Cloud screen is given: the live Journal, the app run's cloud session,
- * and the callback for a document changed in place (the home screen redraws and sends the
- * reminders again).
+ * and the home screen's one way in for a document the screen made.
  */
 export function cloudInputs(home: HomeState, assistantMode: boolean) {
-  const changed = () => {
-    home.redraw();
-    void home.schedule();
-  };
-  return { journal: home.j, assistantMode, changed, cloud: home.seams.cloud };
+  const adopt = (doc: JsonObject) => home.adopt(doc);
+  return { journal: home.j, assistantMode, adopt, cloud: home.seams.cloud };
 }
 
 /**

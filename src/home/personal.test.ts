@@ -4,18 +4,19 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal } from "../journal";
 import { NodeFiles } from "../platform/files-node";
+import { OrderedFiles } from "../platform/files-ordered";
 import { QUICK_FULL, chooseMotion, chooseScene, tapQuick } from "./personal";
 import { HomeState } from "./state";
 import { standIns } from "./testing";
 
 let folder: string;
-let files: NodeFiles;
+let files: OrderedFiles;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "qihe-personal-"));
-  files = new NodeFiles(folder);
+  files = new OrderedFiles(new NodeFiles(folder));
 });
 afterEach(async () => {
-  await Journal.queue;
+  await files.settled();
   await rm(folder, { recursive: true, force: true });
 });
 

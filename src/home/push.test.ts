@@ -12,6 +12,7 @@ import { BACKENDS, register } from "../../server/testing";
 import { Journal } from "../journal";
 import { tempFiles } from "../journal/testing";
 import type { Files } from "../platform/files";
+import { OrderedFiles } from "../platform/files-ordered";
 import { CloudSession } from "../sync/session";
 import { trustedFetch, type Trusted } from "../sync/testing";
 import { ALLOW_REFUSED } from "./plan";
@@ -118,7 +119,7 @@ async function phone(
   }
   const t = await testHome(new Journal(), { cloud });
   const subscriber = new StandInSubscriber(endpoint);
-  const files = options.files?.(t.home.j.files) ?? t.home.j.files;
+  const files = options.files ? new OrderedFiles(options.files(t.home.j.files)) : t.home.j.files;
   const push = new WebPush(files, subscriber, trusted.fetch, () => ZONE);
   t.home.seams.push = push;
   await push.load(t.home);
@@ -375,14 +376,14 @@ describe("the registration file", () => {
     const temp = await tempFiles("qihe-push-");
     const first = { address: "https://a.example", id: "一", secret: "s1" };
     await writeRegistration(temp.files, first);
-    const failing: Files = {
+    const failing = new OrderedFiles({
       directory: () => temp.files.directory(),
       exists: (path) => temp.files.exists(path),
       size: (path) => temp.files.size(path),
       readText: (path) => temp.files.readText(path),
       writeText: (path, text) => temp.files.writeText(path, text),
       rename: () => Promise.reject(new Error("crash")),
-    };
+    } satisfies Files);
     await expect(
       writeRegistration(failing, { address: "https://b.example", id: "二", secret: "s2" }),
     ).rejects.toThrow("crash");

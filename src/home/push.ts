@@ -15,7 +15,7 @@
  */
 import { encode, readSideObject, writeSide, type Json, type JsonObject } from "../journal";
 import type { ReminderSet } from "../platform/channel";
-import type { Files } from "../platform/files";
+import type { OrderedFiles } from "../platform/files-ordered";
 import { StatusFailure, request, type Fetch } from "../sync/request";
 import { cloud } from "./cloud";
 import { ALLOW_REFUSED } from "./plan";
@@ -65,7 +65,7 @@ export interface PushSubscriber {
 }
 
 /** The registration the files hold; null when there is none, or none that can be read. */
-export async function readRegistration(files: Files): Promise<Registration | null> {
+export async function readRegistration(files: OrderedFiles): Promise<Registration | null> {
   let value: JsonObject | undefined;
   try {
     value = await readSideObject(files, REGISTRATION_FILE);
@@ -82,7 +82,10 @@ export async function readRegistration(files: Files): Promise<Registration | nul
 }
 
 /** Keeps `registration` (null: none), the way every private file beside life.json is written. */
-export function writeRegistration(files: Files, registration: Registration | null): Promise<void> {
+export function writeRegistration(
+  files: OrderedFiles,
+  registration: Registration | null,
+): Promise<void> {
   const doc: JsonObject = new Map(registration ? Object.entries(registration) : []);
   return writeSide(files, REGISTRATION_FILE, encode(doc));
 }
@@ -112,7 +115,7 @@ export class WebPush {
   private unsent: ReminderSet | undefined;
 
   constructor(
-    readonly files: Files,
+    readonly files: OrderedFiles,
     readonly subscriber: PushSubscriber,
     readonly fetch: Fetch = (url, init) => globalThis.fetch(url, init),
     readonly zone: () => string = phoneZone,

@@ -7,21 +7,22 @@ import { ChannelError } from "../platform/channel";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
 import { NodeFiles } from "../platform/files-node";
+import { OrderedFiles } from "../platform/files-ordered";
 import { HomeState, MINUTE, SAVE_FAILED, afterFrame, type HomeSeams } from "./state";
 import { framesByHand, lifecycleByHand, recordingHost, standIns } from "./testing";
 
 let folder: string;
-let files: NodeFiles;
+let files: OrderedFiles;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "qihe-home-"));
-  files = new NodeFiles(folder);
+  files = new OrderedFiles(new NodeFiles(folder));
   vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await Journal.queue;
+  await files.settled();
   await rm(folder, { recursive: true, force: true });
 });
 

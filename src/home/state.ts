@@ -24,7 +24,7 @@
  * Views get the state as a prop (`TabProps`) and call these functions; nothing here imports
  * them, so a new operation never needs an edit of this file.
  */
-import type { Journal } from "../journal";
+import type { Journal, JsonObject } from "../journal";
 import type { DeviceChannel } from "../platform/channel";
 import type { Haptics } from "../platform/haptics";
 import type { Picker } from "../platform/picker";
@@ -32,6 +32,7 @@ import { midnight, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { Display, FrameClock } from "../platform/display";
 import type { ReducedMotion } from "../platform/motion";
+import type { Outside } from "../platform/outside";
 import type { CloudSession } from "../sync/session";
 import type { BackAction } from "../ui/back";
 import { Burst } from "./burst";
@@ -64,6 +65,11 @@ export interface HomeSeams {
   haptics?: Haptics;
   /** The system's save and open dialogs for backup files; none when left out. */
   picker?: Picker;
+  /**
+   * What the app's other contexts say (the service worker's or the Android host's "完成" wrote
+   * life.json; a tapped reminder asks for today); none when left out.
+   */
+  outside?: Outside;
   /** Reminders by push while the app is closed; none where the host has alarms of its own. */
   push?: WebPush;
   /**
@@ -138,6 +144,8 @@ export class HomeState extends Store {
   day: Date;
   /** Stops the foreground listener; set while the view is shown. */
   life: (() => void) | null = null;
+  /** Stops listening to the app's other contexts; set while the view is shown. */
+  ear: (() => void) | null = null;
   /** Stops the minute timer; set while the view is shown. */
   timer: (() => void) | null = null;
   /** The last clock reading. */
@@ -167,7 +175,14 @@ export class HomeState extends Store {
     this.life = this.seams.lifecycle.listen(() => {
       this.roll();
       void this.schedule();
+      // A reminder's "完成" may have written life.json while the app was away.
+      void this.refresh();
     });
+    this.ear =
+      this.seams.outside?.watch((message) => {
+        if ("wrote" in message) void this.refresh();
+        else this.select(0);
+      }) ?? null;
     this.timer = this.seams.clock.every(MINUTE, () => this.roll());
     void this.schedule();
   }
@@ -177,6 +192,8 @@ export class HomeState extends Store {
     this.shown = false;
     this.life?.();
     this.life = null;
+    this.ear?.();
+    this.ear = null;
     this.timer?.();
     this.timer = null;
     this.burst.dispose();
@@ -195,11 +212,59 @@ export class HomeState extends Store {
   async update(change: () => void): Promise<void> {
     change();
     this.redraw();
+    const journal = this.j;
+    const doc = journal.doc;
     try {
-      await this.j.save(this.seams.saveAfter?.());
+      await journal.save(this.seams.saveAfter?.());
     } catch {
       this.notify(SAVE_FAILED);
+      return;
     }
+    // The save found and took in another context's write (a reminder's "完成").
+    if (journal.doc !== doc && journal === this.j) {
+      this.redraw();
+      void this.schedule();
+    }
+  }
+
+  /**
+   * Installs `doc` (already through `Journal.read`), a document the Cloud screen made, in place
+   * of the live one and saves it through the one save path; redraws and sends the reminders
+   * again. When the save fails the live document is put back and the failure goes to the
+   * caller, whose screen says so.
+   */
+  async adopt(doc: JsonObject): Promise<void> {
+    const journal = this.j;
+    const old = journal.doc;
+    journal.doc = doc;
+    this.redraw();
+    try {
+      await journal.save();
+    } catch (error) {
+      if (journal.doc === doc) journal.doc = old;
+      this.redraw();
+      throw error;
+    }
+    void this.schedule();
+  }
+
+  /**
+   * Takes in what another context wrote to life.json since this page last read or wrote it (a
+   * reminder's "完成"), merged with this page's own changes not yet saved; redraws and sends the
+   * reminders again when the document changed. Writes nothing; resolves to whether it changed.
+   * A file that cannot be read is left to the next save, as before.
+   */
+  async refresh(): Promise<boolean> {
+    let changed = false;
+    try {
+      changed = await this.j.refresh();
+    } catch (error) {
+      console.warn("life.json not read again", error);
+    }
+    if (!changed) return false;
+    this.redraw();
+    void this.schedule();
+    return true;
   }
 
   /** A floating message; dropped when the home view has gone. */

@@ -29,6 +29,7 @@ import {
 } from "../journal";
 import { BASE_FILE, keepBase } from "../sync/base";
 import { DEVICES_FILE } from "../sync/devices";
+import { OrderedFiles } from "../platform/files-ordered";
 import type { Fetch } from "../sync/request";
 import { CloudSession } from "../sync/session";
 import {
@@ -150,7 +151,7 @@ async function cloudDoc(token: string): Promise<JsonObject> {
 const days = (d: JsonObject) => [...(d.get("days") as JsonObject).keys()].sort();
 
 async function baseOf(p: Phone): Promise<JsonObject | undefined> {
-  await Journal.queue;
+  await p.home.j.files.settled();
   try {
     return decode(await readFile(join(p.folder, BASE_FILE), "utf8")) as JsonObject;
   } catch {
@@ -287,14 +288,14 @@ describe("syncing two phones", () => {
     await a.login(uniqueName(), true);
     // A stand-in for a full disk: the real files, except that nothing can be written.
     const real = a.home.j.files;
-    a.home.j.files = {
+    a.home.j.files = new OrderedFiles({
       directory: () => real.directory(),
       exists: (p) => real.exists(p),
       size: (p) => real.size(p),
       readText: (p) => real.readText(p),
       writeText: () => Promise.reject(new Error("no space left")),
       rename: (f, t) => real.rename(f, t),
-    };
+    });
     expect(await a.sync()).toBe("保存失败，请检查存储空间，再试一次");
     expect(a.sent.map((s) => s.action)).toEqual(["register", "pull"]);
     a.home.j.files = real;
@@ -622,7 +623,7 @@ describe("the device token", () => {
     const a = await phone(doc({}));
     await a.login(name, true);
     const kept = async () => {
-      await Journal.queue;
+      await a.home.j.files.settled();
       const file = decode(await readFile(join(a.folder, DEVICES_FILE), "utf8")) as JsonObject;
       const [entry] = file.get("devices") as JsonObject[];
       return entry;

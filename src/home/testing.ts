@@ -223,7 +223,7 @@ export async function testHome(
   const home = new HomeState(journal, parts.seams);
   home.shown = true;
   const text = async () => {
-    await Journal.queue;
+    await temp.files.settled();
     return readFile(temp.life, "utf8");
   };
   return {

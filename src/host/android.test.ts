@@ -1,6 +1,14 @@
+import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { PermissionState } from "@capacitor/core";
-import type { LocalNotificationSchema, Schedule } from "@capacitor/local-notifications";
+import type {
+  ActionPerformed,
+  ActionType,
+  LocalNotificationSchema,
+  Schedule,
+} from "@capacitor/local-notifications";
+import { Journal, decode, type JsonObject } from "../journal";
+import { tempFiles } from "../journal/testing";
 import { ChannelError, type ReminderSet } from "../platform/channel";
 import { dayKey } from "./due";
 import { AndroidDevice, REMINDER_IDS, reminders, type NotificationsPlugin } from "./android";
@@ -23,6 +31,9 @@ function localNotificationsStandIn(
   const exact = options.exact ?? "granted";
   const pending = new Map<number, LocalNotificationSchema>();
   const calls: string[] = [];
+  const actionTypes: ActionType[] = [];
+  /** The plugin's listeners of performed actions, which the test calls as the plugin would. */
+  const performed: ((action: ActionPerformed) => void)[] = [];
   const fail = (method: string) => {
     if (options.failing === method) throw new Error(`${method} failed on the device`);
   };
@@ -57,8 +68,17 @@ function localNotificationsStandIn(
       for (const n of notifications) pending.set(n.id, n);
       return { notifications: notifications.map(({ id }) => ({ id })) };
     },
-  };
-  return { plugin, pending, calls };
+    async registerActionTypes({ types }) {
+      calls.push("registerActionTypes");
+      actionTypes.push(...types);
+    },
+    async addListener(event: string, listener: (action: ActionPerformed) => void) {
+      calls.push(`addListener ${event}`);
+      if (event === "localNotificationActionPerformed") performed.push(listener);
+      return { remove: async () => {} };
+    },
+  } as NotificationsPlugin;
+  return { plugin, pending, calls, actionTypes, performed };
 }
 
 /** In memory, like the WebView's localStorage. */
@@ -115,19 +135,23 @@ const firstDays = (notifications: LocalNotificationSchema[], now: number) =>
   notifications.map((n) => dayKey(firstFire(n.schedule, now))).sort();
 
 describe("a reminder set as notifications", () => {
-  it("is one daily reminder per plan switched on, at its minute, titled 栖禾 with the plan's text", () => {
+  it("is one daily reminder per plan switched on, at its minute, titled 栖禾 with the plan's text and its 完成", () => {
     const now = at(FRIDAY, 10);
     expect(reminders(set([840, -1, 1385]), now)).toEqual([
       {
         id: 1001,
         title: "栖禾",
         body: "喝水",
+        actionTypeId: "plan",
+        extra: { plan: 0, minute: 840 },
         schedule: { on: { hour: 14, minute: 0, second: 0 }, allowWhileIdle: true },
       },
       {
         id: 1003,
         title: "栖禾",
         body: "早睡",
+        actionTypeId: "plan",
+        extra: { plan: 2, minute: 1385 },
         schedule: { on: { hour: 23, minute: 5, second: 0 }, allowWhileIdle: true },
       },
     ]);
@@ -332,3 +356,92 @@ describe("sound", () => {
     await expect(mute.invoke("sound")).rejects.toThrow("suspended");
   });
 });
+
+describe("the reminder's 完成", () => {
+  /**
+   * What the plugin hands the app's JavaScript for an action: `actionId` and, as `notification`,
+   * the schema the reminder was scheduled with, read back from the plugin's storage.
+   */
+  const performedOn = (notification: LocalNotificationSchema, actionId: string) =>
+    ({ actionId, notification }) as ActionPerformed;
+
+  it.each([
+    { when: "on the reminder's day", now: at(FRIDAY, 14, 3), day: "2024-05-03" },
+    { when: "after midnight, for yesterday", now: at(FRIDAY + 1, 0, 20), day: "2024-05-03" },
+  ])(
+    "ticks the plan off $when under its title as the document has it, once",
+    async ({ now, day }) => {
+      const temp = await tempFiles("qihe-android-done-");
+      const j = new Journal(temp.files);
+      j.set(new Date(2024, 4, 2), "p0", "把一杯甜饮换成水");
+      await j.save();
+      const stand = localNotificationsStandIn();
+      const device = new AndroidDevice(
+        stand.plugin,
+        async () => {},
+        () => now,
+        memory(),
+      );
+      await device.listen(temp.files);
+      expect(stand.actionTypes).toEqual([{ id: "plan", actions: [{ id: "done", title: "完成" }] }]);
+
+      const [reminder] = reminders(set([840, -1, -1]), at(FRIDAY, 10));
+      const heard: unknown[] = [];
+      const ear = new BroadcastChannel("qihe-outside");
+      ear.onmessage = (event: MessageEvent) => heard.push(event.data);
+      for (const listener of stand.performed) listener(performedOn(reminder, "done"));
+      await until(async () => (await stored(temp.life)).get(day));
+      expect((await stored(temp.life)).get(day)).toEqual(new Map([["p0", "把一杯甜饮换成水"]]));
+      await until(async () => heard.length);
+      expect(heard).toEqual([{ wrote: "life.json" }]);
+
+      // Again on the same day: already done, nothing is written.
+      const before = await readFile(temp.life, "utf8");
+      await device.act(temp.files, performedOn(reminder, "done"));
+      expect(await readFile(temp.life, "utf8")).toBe(before);
+      ear.close();
+      await temp.done();
+    },
+  );
+
+  it("leaves the document alone for a tap on the body, a dismissal or a stranger's notification", async () => {
+    const temp = await tempFiles("qihe-android-tap-");
+    await new Journal(temp.files).save();
+    const before = await readFile(temp.life, "utf8");
+    const stand = localNotificationsStandIn();
+    const device = new AndroidDevice(
+      stand.plugin,
+      async () => {},
+      () => at(FRIDAY, 14),
+      memory(),
+    );
+    const [reminder] = reminders(set([840, -1, -1]), at(FRIDAY, 10));
+    const heard: unknown[] = [];
+    const ear = new BroadcastChannel("qihe-outside");
+    ear.onmessage = (event: MessageEvent) => heard.push(event.data);
+    await device.act(temp.files, performedOn(reminder, "tap"));
+    await device.act(temp.files, performedOn(reminder, "dismiss"));
+    await device.act(temp.files, performedOn({ id: 7, title: "x", body: "y" }, "done"));
+    await device.act(
+      temp.files,
+      performedOn({ ...reminder, extra: { plan: 5, minute: 840 } }, "done"),
+    );
+    await until(async () => heard.length);
+    expect(heard).toEqual([{ show: "today" }]);
+    expect(await readFile(temp.life, "utf8")).toBe(before);
+    ear.close();
+    await temp.done();
+  });
+});
+
+async function stored(path: string): Promise<JsonObject> {
+  return (decode(await readFile(path, "utf8")) as JsonObject).get("days") as JsonObject;
+}
+
+/** Polls `probe` until it gives something truthy. */
+async function until(probe: () => Promise<unknown>): Promise<void> {
+  for (;;) {
+    if (await probe().catch(() => false)) return;
+    await new Promise((go) => setTimeout(go, 10));
+  }
+}

@@ -15,9 +15,15 @@
  *   alarm (`on: { weekday, hour, minute }`) for each of the six other weekdays, and one alarm
  *   (`at`) a week from today for today's weekday. The next "sync" (the app sends one on every
  *   start and every return to the foreground) puts the plan back on its daily alarm.
+ *
+ * Every reminder carries the action "完成" (action type "plan"): the plugin hands it to the app's
+ * JavaScript, which ticks the plan off on the day of the alarm that fired — the latest instant
+ * at the reminder's minute, so yesterday after midnight — through the same operation as the
+ * web's service worker. A tap on the reminder's body brings the app up on today's Today tab.
  */
 import {
   LocalNotifications,
+  type ActionPerformed,
   type LocalNotificationSchema,
   type LocalNotificationsPlugin,
   type Weekday,
@@ -28,8 +34,12 @@ import {
   type DeviceChannel,
   type ReminderSet,
 } from "../platform/channel";
+import type { OrderedFiles } from "../platform/files-ordered";
+import { tellPages } from "../platform/outside";
 import { chime } from "./chime";
-import { dayKey } from "./due";
+import { reminderDone } from "./done";
+import { dayKey, latest } from "./due";
+import { DONE_ACTION, DONE_TITLE } from "./notice";
 
 /** The title of every reminder; its body is the plan's text. */
 export const REMINDER_TITLE = "栖禾";
@@ -48,6 +58,12 @@ export const REMINDER_IDS: readonly number[] = [0, 1, 2].flatMap((plan) => [
   ...[1, 2, 3, 4, 5, 6, 7].map((weekday) => weekdayId(plan, weekday)),
 ]);
 
+/** The action type of every plan reminder: its one action, "完成". */
+export const PLAN_ACTIONS = "plan";
+
+/** What the plugin hands back of a tap on the reminder's body rather than on an action. */
+const BODY_TAP = "tap";
+
 /** Marks that the exact-alarm setting has been shown once; it is not shown again unasked. */
 const EXACT_ASKED = "qihe-exact-alarms-asked";
 
@@ -62,7 +78,12 @@ export function reminders(set: ReminderSet, now: number): LocalNotificationSchem
     if (time < 0) return;
     const hour = Math.floor(time / 60);
     const minute = time % 60;
-    const reminder = { title: REMINDER_TITLE, body: set.titles[plan] };
+    const reminder = {
+      title: REMINDER_TITLE,
+      body: set.titles[plan],
+      actionTypeId: PLAN_ACTIONS,
+      extra: { plan, minute: time },
+    };
     const dueToday = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute);
     if (set.done[plan] !== dayKey(now) || dueToday.getTime() <= now) {
       notifications.push({
@@ -103,7 +124,27 @@ export type NotificationsPlugin = Pick<
   | "changeExactNotificationSetting"
   | "cancel"
   | "schedule"
+  | "registerActionTypes"
+  | "addListener"
 >;
+
+/**
+ * The plan and the local day of the reminder an action came from, or undefined for a
+ * notification that is not one of the app's reminders.
+ */
+export function actionReminder(
+  action: ActionPerformed,
+  now: number,
+): { plan: number; day: string } | undefined {
+  const extra = (action.notification as { extra?: unknown } | null | undefined)?.extra;
+  if (typeof extra !== "object" || extra === null) return undefined;
+  const { plan, minute } = extra as Record<string, unknown>;
+  if (typeof plan !== "number" || ![0, 1, 2].includes(plan)) return undefined;
+  if (typeof minute !== "number" || !Number.isInteger(minute) || minute < 0 || minute >= 1440) {
+    return undefined;
+  }
+  return { plan, day: dayKey(latest(minute, now)) };
+}
 
 export class AndroidDevice implements DeviceChannel {
   /** The reminder changes run one after another, so two quick syncs never interleave. */
@@ -116,6 +157,35 @@ export class AndroidDevice implements DeviceChannel {
     private readonly memory:
       Pick<Storage, "getItem" | "setItem"> | undefined = globalThis.localStorage,
   ) {}
+
+  /**
+   * Registers the reminders' action and handles what the plugin reports of them, with the app's
+   * files for "完成". Resolves once the plugin listens.
+   */
+  async listen(files: OrderedFiles): Promise<void> {
+    await this.notifications.registerActionTypes({
+      types: [{ id: PLAN_ACTIONS, actions: [{ id: DONE_ACTION, title: DONE_TITLE }] }],
+    });
+    await this.notifications.addListener("localNotificationActionPerformed", (action) => {
+      void this.act(files, action);
+    });
+  }
+
+  /** One reported action: "完成" ticks its plan off; a tap on the body asks for today. */
+  async act(files: OrderedFiles, action: ActionPerformed): Promise<void> {
+    if (action.actionId === BODY_TAP) {
+      tellPages({ show: "today" });
+      return;
+    }
+    if (action.actionId !== DONE_ACTION) return;
+    const reminder = actionReminder(action, this.now());
+    if (!reminder) return;
+    try {
+      await reminderDone(files, reminder);
+    } catch (error) {
+      console.error("reminder's check-in failed", error);
+    }
+  }
 
   async invoke(method: string, argument?: unknown): Promise<unknown> {
     switch (method) {
@@ -177,8 +247,13 @@ export class AndroidDevice implements DeviceChannel {
 
 let device: AndroidDevice | undefined;
 
-/** The app's one Android host. */
-export function androidDevice(): AndroidDevice {
-  device ??= new AndroidDevice(LocalNotifications);
+/** The app's one Android host, handling its reminders' actions with the app's `files`. */
+export function androidDevice(files?: OrderedFiles): AndroidDevice {
+  if (!device) {
+    device = new AndroidDevice(LocalNotifications);
+    if (files) {
+      device.listen(files).catch((error: unknown) => console.warn("reminder actions", error));
+    }
+  }
   return device;
 }

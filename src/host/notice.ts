@@ -8,13 +8,41 @@ export const REMINDER_TITLE = "栖禾";
 /** One tag per plan: a new reminder of a plan replaces its old one instead of piling up. */
 export const tag = (plan: number) => `plan-${plan}`;
 
-/** The options of plan `plan`'s reminder, whose text is the plan's title. */
-export function reminderOptions(plan: number, body: string): NotificationOptions {
+/** The action on every plan reminder that ticks the plan off without opening the app. */
+export const DONE_ACTION = "done";
+export const DONE_TITLE = "完成";
+
+/** What a reminder carries for its actions: the plan and the local day it reminds of. */
+export interface ReminderData {
+  plan: number;
+  day: string;
+}
+
+/**
+ * `actions` is not in every DOM typing yet. Engines without notification actions (Firefox and
+ * Safari today) ignore it and show the reminder without the button; a tap still opens the app.
+ */
+type WithActions = NotificationOptions & { actions?: { action: string; title: string }[] };
+
+/** The options of plan `plan`'s reminder of local day `day`, whose text is the plan's title. */
+export function reminderOptions(plan: number, body: string, day: string): WithActions {
+  const data: ReminderData = { plan, day };
   return {
     body,
     tag: tag(plan),
     lang: "zh-CN",
     icon: "/icon-192.png",
     badge: "/icon-192.png",
+    data,
+    actions: [{ action: DONE_ACTION, title: DONE_TITLE }],
   };
+}
+
+/** The plan and day of a reminder's data, or undefined for anything else. */
+export function reminderData(data: unknown): ReminderData | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const { plan, day } = data as Record<string, unknown>;
+  if (typeof plan !== "number" || ![0, 1, 2].includes(plan)) return undefined;
+  if (typeof day !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return undefined;
+  return { plan, day };
 }

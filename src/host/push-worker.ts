@@ -66,7 +66,7 @@ export async function postPushed(
     if (shown.show) {
       await registration.showNotification(
         REMINDER_TITLE,
-        reminderOptions(reminder.plan, shown.body),
+        reminderOptions(reminder.plan, shown.body, reminder.day),
       );
     }
   }

@@ -8,7 +8,7 @@
  * or closed at its minute — is dropped rather than posted late.
  */
 import type { ReminderSet } from "../platform/channel";
-import { adopt, due, upcoming, dayKey, type Held } from "./due";
+import { adopt, due, latest, upcoming, dayKey, type Held } from "./due";
 import { REMINDER_TITLE, reminderOptions, tag } from "./notice";
 import { change } from "./store";
 
@@ -19,16 +19,17 @@ const LOOK_AGAIN = 10 * 60_000;
 
 /** How reminders reach the screen. */
 export interface Notifier {
-  show(plan: number, body: string): Promise<void>;
+  /** Posts plan `plan`'s reminder of local day `day`. */
+  show(plan: number, body: string, day: string): Promise<void>;
   /** Takes away a reminder of the plan that is still shown. */
   close(plan: number): Promise<void>;
 }
 
 /** Notifications of the service worker, which also brings the app up when one is tapped. */
 export const serviceWorkerNotifier: Notifier = {
-  async show(plan, body) {
+  async show(plan, body, day) {
     const registration = await navigator.serviceWorker.ready;
-    await registration.showNotification(REMINDER_TITLE, reminderOptions(plan, body));
+    await registration.showNotification(REMINDER_TITLE, reminderOptions(plan, body, day));
   },
   async close(plan) {
     const registration = await navigator.serviceWorker.getRegistration();
@@ -79,7 +80,11 @@ export class WebReminders {
     const { held, post } = found;
     this.arm(held, now);
     await Promise.all(
-      post.map((plan) => this.notifier.show(plan, held.set.titles[plan]).catch(report)),
+      post.map((plan) =>
+        this.notifier
+          .show(plan, held.set.titles[plan], dayKey(latest(held.set.times[plan], now)))
+          .catch(report),
+      ),
     );
   }
 

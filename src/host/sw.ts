@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: keeps the app shell for offline starts, and brings the app up when one
- * of its reminders is tapped. (The page posts the reminders through this worker's registration;
+ * The service worker: keeps the app shell for offline starts, brings the app up when one of its
+ * reminders is tapped, and ticks the plan off when the reminder's "完成" is. (The page posts the reminders through this worker's registration;
  * see host/reminders.ts. Reminders the cloud server pushes while no page is open are posted
  * here; see host/push-worker.ts.)
  */
@@ -11,7 +11,13 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { OpfsFiles } from "../platform/files-opfs";
+import { OrderedFiles, webLock } from "../platform/files-ordered";
+import { tellPages } from "../platform/outside";
+import { reminderDone } from "./done";
+import { DONE_ACTION, reminderData } from "./notice";
 import { onPush } from "./push-worker";
+import { change } from "./store";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -32,11 +38,32 @@ registerRoute(
 
 self.addEventListener("push", (event) => onPush(event, self.registration));
 
-// A tapped reminder focuses a window of the app that is already open, or opens one.
+/** The app's files as its pages have them, with the same lock around every write. */
+const files = new OrderedFiles(new OpfsFiles(), webLock(self));
+
+// "完成" ticks the plan off and leaves the app closed; a tap on the reminder itself focuses a
+// window of the app that is already open, on today's Today tab, or opens one.
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  event.waitUntil(openApp());
+  const reminder = reminderData(event.notification.data);
+  const work =
+    reminder && event.action === DONE_ACTION
+      ? reminderDone(files, reminder, () => heldDone(reminder.plan, reminder.day)).then(
+          () => undefined,
+          (error: unknown) => console.error("reminder's check-in failed", error),
+        )
+      : openApp();
+  event.waitUntil(work);
 });
+
+/** The held reminder record learns the plan is done that day: nothing more reminds of it. */
+function heldDone(plan: number, day: string): Promise<void> {
+  return change((held) => {
+    if (!held || held.set.done[plan] >= day) return { result: undefined };
+    const done = held.set.done.map((d, i) => (i === plan ? day : d));
+    return { held: { ...held, set: { ...held.set, done } }, result: undefined };
+  });
+}
 
 async function openApp(): Promise<void> {
   const scope = self.registration.scope;
@@ -44,6 +71,7 @@ async function openApp(): Promise<void> {
   const open = windows.find((client) => client.url.startsWith(scope));
   if (open) {
     await open.focus();
+    tellPages({ show: "today" });
     return;
   }
   await self.clients.openWindow(scope);

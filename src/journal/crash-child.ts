@@ -5,11 +5,12 @@
  * called and "D <n>" once save n has landed.
  */
 import { NodeFiles } from "../platform/files-node";
+import { OrderedFiles } from "../platform/files-ordered";
 import { Journal } from "./journal";
 import { baseJournal, seqOf, step } from "./testing";
 
 async function main(): Promise<void> {
-  const files = new NodeFiles(process.argv[2]);
+  const files = new OrderedFiles(new NodeFiles(process.argv[2]));
   const loaded = await Journal.load(files);
   const j = loaded.doc.has("seq") ? loaded : baseJournal(files);
   let n = seqOf(j);

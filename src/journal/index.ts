@@ -16,6 +16,7 @@ export {
 export { clock, dateKey, parseDayKey } from "./dates";
 export { FormatError, ShapeError, isDayKey } from "./validate";
 export { Journal } from "./journal";
+export { checkStored } from "./check";
 export { readSide, readSideObject, sidePath, writeSide } from "./side-file";
 export type { Conflict, Merged, Place } from "./merge";
 export { differingDays, merge, same, takeCloud } from "./merge";

@@ -1,22 +1,27 @@
 import type { Files } from "../platform/files";
+import { OrderedFiles } from "../platform/files-ordered";
 import type { Json, JsonObject } from "./json";
 import { numberValue } from "./json";
 import { decode } from "./json-read";
 import { DocumentWriter } from "./document-writer";
 import { dateKey } from "./dates";
+import { merge } from "./merge";
 import { FormatError, validate } from "./validate";
+
+/** The name of the record document in the app's private directory. */
+export const LIFE_FILE = "life.json";
 
 const unstored = () => Promise.reject(new Error("this Journal has no files to be stored in"));
 
 /** The files of a Journal that was never given any: every storage use fails loudly. */
-export const noFiles: Files = {
+export const noFiles = new OrderedFiles({
   directory: unstored,
   exists: unstored,
   size: unstored,
   readText: unstored,
   writeText: unstored,
   rename: unstored,
-};
+} satisfies Files);
 
 function defaultDocument(): JsonObject {
   return new Map<string, Json>([
@@ -39,7 +44,7 @@ function countPlans(day: Json | undefined): number {
 
 /**
  * The record document and its storage. `doc` is the decoded document itself; every reader and
- * writer works on it directly. Saves of any Journal go through the one class-wide `queue`.
+ * writer works on it directly. Saves go through the write queue of the Journal's files.
  */
 export class Journal {
   doc: JsonObject;
@@ -48,22 +53,26 @@ export class Journal {
    * Where `save` writes: the files the Journal was loaded from or made with. A Journal read
    * from a backup or a reply has none until it takes the place of a stored one.
    */
-  files: Files;
+  files: OrderedFiles;
 
   /** Makes the text of each save, reusing the last one's text for days it finds unchanged. */
   private writer?: DocumentWriter;
 
-  /** The chain of pending writes. Never fails: each step's failure goes to its caller only. */
-  static queue: Promise<void> = Promise.resolve();
+  /**
+   * The text of life.json as this Journal last read or wrote it: a file that holds anything
+   * else was written by someone else since (the service worker's "完成", another tab).
+   * Undefined while this Journal has neither read nor written the file.
+   */
+  private known?: string;
 
   /** A Journal holding a fresh default document, to be stored in `files`. Nothing is written. */
-  constructor(files: Files = noFiles) {
+  constructor(files: OrderedFiles = noFiles) {
     this.doc = defaultDocument();
     this.files = files;
   }
 
   /** Adopts `doc` without copying and validates it; throws, changing nothing, when invalid. */
-  static read(doc: JsonObject, files: Files = noFiles): Journal {
+  static read(doc: JsonObject, files: OrderedFiles = noFiles): Journal {
     if (!(doc instanceof Map)) throw new FormatError();
     const journal = Object.create(Journal.prototype) as Journal;
     journal.doc = doc;
@@ -74,7 +83,7 @@ export class Journal {
 
   /** The path of the document file in `files`, from their directory asked anew each time. */
   static async file(files: Files): Promise<string> {
-    return (await files.directory()) + "/life.json";
+    return (await files.directory()) + "/" + LIFE_FILE;
   }
 
   /**
@@ -82,7 +91,7 @@ export class Journal {
    * Any failure (unreadable, not UTF-8, not JSON, not an object, invalid) reaches the caller and
    * the file is left exactly as it was. A side file left by an interrupted write is ignored.
    */
-  static async load(files: Files): Promise<Journal> {
+  static async load(files: OrderedFiles): Promise<Journal> {
     const path = await Journal.file(files);
     let text: string;
     try {
@@ -95,7 +104,17 @@ export class Journal {
     }
     const value = decode(text);
     if (!(value instanceof Map)) throw new FormatError();
-    return Journal.read(value, files);
+    const journal = Journal.read(value, files);
+    journal.known = text;
+    return journal;
+  }
+
+  /**
+   * `load` with the files' lock held, for a start while another context (the service worker's
+   * "完成") may be replacing the file: its read then never meets a write halfway.
+   */
+  static open(files: OrderedFiles): Promise<Journal> {
+    return files.hold(() => Journal.load(files));
   }
 
   /**
@@ -105,33 +124,67 @@ export class Journal {
    * once `ready` has settled and the earlier writes have landed: the caller's moment to pay for
    * it (a tap's frame first), with the changes made meanwhile written too. The queue's order is
    * the order of the calls either way.
+   *
+   * A file changed by someone else since this Journal last read or wrote it is first taken in
+   * (see `adoptStored`), so the write keeps that change as well as this Journal's own.
    */
   save(ready?: Promise<unknown>): Promise<void> {
-    const files = this.files;
-    const store = async (text: string): Promise<void> => {
-      const path = await Journal.file(files);
-      await files.writeText(path + ".tmp", text);
-      await files.rename(path + ".tmp", path);
-    };
-    let step: Promise<void>;
+    let text: string | undefined;
     if (ready === undefined) {
-      let text: string;
       try {
         text = this.text();
       } catch (e) {
         return Promise.reject(e);
       }
-      const write = () => store(text);
-      step = Journal.queue.then(write, write);
-    } else {
-      const waited = ready.then(
-        () => undefined,
-        () => undefined,
-      );
-      step = Promise.all([Journal.queue, waited]).then(() => store(this.text()));
     }
-    Journal.queue = step.catch(() => undefined);
-    return step;
+    let written = "";
+    const make = async (): Promise<string> => {
+      if (await this.adoptStored()) text = undefined;
+      written = text ?? this.text();
+      return written;
+    };
+    return this.files.write(LIFE_FILE, make, ready).then(() => {
+      this.known = written;
+    });
+  }
+
+  /**
+   * Takes in what someone else wrote to life.json since this Journal last read or wrote it, in
+   * the queue after the pending saves and holding the files' lock; true when the document
+   * changed. Nothing is written: the next save writes what was taken in along with its own.
+   */
+  refresh(): Promise<boolean> {
+    return this.files.hold(() => this.adoptStored());
+  }
+
+  /**
+   * Reads life.json (the lock held) and, when it holds another text than the one this Journal
+   * knows, merges it into `doc`: what the file changed from the known text is taken, and where
+   * both changed a value this Journal's own change stays. A file that is missing, unreadable or
+   * invalid is left to be overwritten, as before.
+   */
+  private async adoptStored(): Promise<boolean> {
+    const known = this.known;
+    if (known === undefined) return false;
+    let stored: string;
+    try {
+      stored = await this.files.readText(await Journal.file(this.files));
+    } catch {
+      return false;
+    }
+    if (stored === known) return false;
+    try {
+      const theirs = decode(stored);
+      if (!(theirs instanceof Map)) return false;
+      validate(theirs);
+      const { doc } = merge(decode(known) as JsonObject, this.doc, theirs);
+      validate(doc);
+      this.doc = doc;
+    } catch {
+      return false;
+    }
+    this.known = stored;
+    return true;
   }
 
   /** The text of the document as it stands, from the writer that keeps the last one's days. */

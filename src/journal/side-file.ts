@@ -1,13 +1,12 @@
 /**
  * The app's other private files beside life.json (what the cloud client keeps between runs):
- * written the way the document is — the text to "<name>.tmp", flushed, renamed over "<name>" —
- * and on the same class-wide queue, so every write of the app's files lands in call order and a
- * kill at any moment leaves each file whole, old or new.
+ * written the way the document is, through the write queue of the same files, so every write of
+ * the app's files lands in call order and a kill at any moment leaves each file whole, old or new.
  */
 import type { Files } from "../platform/files";
+import type { OrderedFiles } from "../platform/files-ordered";
 import type { JsonObject } from "./json";
 import { decode } from "./json-read";
-import { Journal } from "./journal";
 
 /** The path of the private file `name` beside life.json, from the directory asked anew. */
 export async function sidePath(files: Files, name: string): Promise<string> {
@@ -18,15 +17,8 @@ export async function sidePath(files: Files, name: string): Promise<string> {
  * Queues a write of `text` to the private file `name` and settles when it has landed (or fails
  * with its error). The text is taken now; later writes of any file come after this one.
  */
-export function writeSide(files: Files, name: string, text: string): Promise<void> {
-  const write = async (): Promise<void> => {
-    const path = await sidePath(files, name);
-    await files.writeText(path + ".tmp", text);
-    await files.rename(path + ".tmp", path);
-  };
-  const step = Journal.queue.then(write, write);
-  Journal.queue = step.catch(() => undefined);
-  return step;
+export function writeSide(files: OrderedFiles, name: string, text: string): Promise<void> {
+  return files.write(name, () => text);
 }
 
 /** The text of the private file `name`, or undefined when there is none. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFiles } from "../platform/files-node";
+import { OrderedFiles } from "../platform/files-ordered";
 import { TWENTY_YEARS, makeJournalDoc } from "./testing";
 import { Float, Journal, decode, encode } from "./index";
 import type { JsonObject } from "./index";
@@ -23,17 +24,19 @@ class RecordingFiles extends NodeFiles {
 }
 
 let dir: string;
-let files: RecordingFiles;
+let raw: RecordingFiles;
+let files: OrderedFiles;
 const life = () => join(dir, "life.json");
 const march5 = new Date(2024, 2, 5);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "qihe-storage-"));
-  files = new RecordingFiles(dir);
+  raw = new RecordingFiles(dir);
+  files = new OrderedFiles(raw);
 });
 
 afterEach(async () => {
-  await Journal.queue;
+  await files.settled();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -109,7 +112,7 @@ describe("load", () => {
     expect(await Journal.file(files)).toBe(join(dir, "life.json"));
     const other = join(dir, "moved");
     await mkdir(other);
-    files.folder = other;
+    raw.folder = other;
     expect(await Journal.file(files)).toBe(join(other, "life.json"));
     await new Journal(files).save();
     expect(await readdir(other)).toEqual(["life.json"]);
@@ -117,21 +120,64 @@ describe("load", () => {
 });
 
 describe("save", () => {
-  it("lands quick saves one after another in call order, from any Journal", async () => {
-    const a = new Journal(files);
-    const b = new Journal(files);
+  it("lands quick saves one after another in call order", async () => {
+    const j = new Journal(files);
     const texts: string[] = [];
     const saves: Promise<void>[] = [];
     for (let n = 0; n < 6; n++) {
-      const j = n % 2 ? b : a;
       j.set(march5, "步数", n);
       texts.push(encode(j.doc));
       saves.push(j.save());
     }
     await Promise.all(saves);
-    expect(files.landed).toEqual(texts);
+    expect(raw.landed).toEqual(texts);
     expect(await readFile(life(), "utf8")).toBe(texts[5]);
     expect(await readdir(dir)).toEqual(["life.json"]);
+  });
+
+  it("takes in what another writer saved since, keeping its own change, with one write", async () => {
+    const live = new Journal(files);
+    await live.save();
+    // Another context (the service worker's "完成") writes the file through files of its own.
+    const outside = await Journal.load(new OrderedFiles(raw));
+    outside.set(march5, "p1", "饭后散步 10 分钟");
+    outside.set(new Date(2024, 2, 4), "p0", "把一杯甜饮换成水");
+    await outside.save();
+    live.set(march5, "步数", 8000);
+    live.set(march5, "p1", "自己的");
+    const before = raw.landed.length;
+    await live.save();
+    expect(raw.landed.length).toBe(before + 1);
+    const stored = decode(await readFile(life(), "utf8")) as JsonObject;
+    expect(encode(stored)).toBe(encode(live.doc));
+    const days = stored.get("days") as JsonObject;
+    // Both changed p1 of March 5: its own stays; everything else of both is kept.
+    expect(days.get("2024-03-05")).toEqual(
+      new Map<string, unknown>([
+        ["p1", "自己的"],
+        ["步数", 8000],
+      ]),
+    );
+    expect(days.get("2024-03-04")).toEqual(new Map([["p0", "把一杯甜饮换成水"]]));
+  });
+
+  it("refreshes from an outside write without writing, and only when the file changed", async () => {
+    const live = new Journal(files);
+    await live.save();
+    expect(await live.refresh()).toBe(false);
+    const outside = await Journal.load(new OrderedFiles(raw));
+    outside.set(march5, "p2", "睡前放下手机");
+    await outside.save();
+    const before = raw.landed.length;
+    expect(await live.refresh()).toBe(true);
+    expect(live.day(march5).get("p2")).toBe("睡前放下手机");
+    expect(await live.refresh()).toBe(false);
+    expect(raw.landed.length).toBe(before);
+    // An unreadable file is not taken in; the next save overwrites it as before.
+    await writeFile(life(), "{broken");
+    expect(await live.refresh()).toBe(false);
+    await live.save();
+    expect(decode(await readFile(life(), "utf8"))).toEqual(live.doc);
   });
 
   it("writes every change into the next save, made through set or straight to the objects", async () => {
@@ -158,14 +204,14 @@ describe("save", () => {
     const first = j.save();
     j.set(march5, "p1", "b");
     await first;
-    expect(decode(files.landed[0])).toEqual(
+    expect(decode(raw.landed[0])).toEqual(
       decode(
         encode(new Journal(files).doc).replace('"days":{}', '"days":{"2024-03-05":{"p0":"a"}}'),
       ),
     );
     await j.save();
-    expect(files.landed[1]).toBe(encode(j.doc));
-    expect(files.landed[1]).toContain('"p0":"a","p1":"b"');
+    expect(raw.landed[1]).toBe(encode(j.doc));
+    expect(raw.landed[1]).toContain('"p0":"a","p1":"b"');
   });
 
   it("holds a deferred save's place from the call and makes its text once it may run", async () => {
@@ -180,11 +226,11 @@ describe("save", () => {
     // Made after the call, before the text: it goes into this write.
     a.set(march5, "p1", "b");
     await new Promise((done) => setImmediate(done));
-    expect(files.landed).toEqual([]);
+    expect(raw.landed).toEqual([]);
     go();
     await Promise.all([first, second]);
-    expect(files.landed).toEqual([encode(a.doc), encode(b.doc)]);
-    expect(files.landed[0]).toContain('"p0":"a","p1":"b"');
+    expect(raw.landed).toEqual([encode(a.doc), encode(b.doc)]);
+    expect(raw.landed[0]).toContain('"p0":"a","p1":"b"');
   });
 
   it("rejects a deferred save that cannot be written and goes on, whatever the wait ended in", async () => {
@@ -196,7 +242,7 @@ describe("save", () => {
     await expect(alsoBad).rejects.toThrow();
     j.set(march5, "睡眠", new Float(7.5));
     await j.save(Promise.reject(new Error("no frame")));
-    expect(files.landed).toEqual([encode(j.doc)]);
+    expect(raw.landed).toEqual([encode(j.doc)]);
   });
 
   it("returns a failed write to its caller, keeps going, and the next good save wins", async () => {

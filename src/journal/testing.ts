@@ -11,8 +11,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Files } from "../platform/files";
 import { NodeFiles } from "../platform/files-node";
+import { OrderedFiles } from "../platform/files-ordered";
 import { dateKey } from "./dates";
 import { Float, type Json, type JsonObject } from "./json";
 import { Journal } from "./journal";
@@ -91,13 +91,14 @@ export const TWENTY_YEARS = 7300;
 /** A folder of the test's own with the app's files over it; `done` removes it. */
 export async function tempFiles(prefix = "qihe-") {
   const folder = await mkdtemp(join(tmpdir(), prefix));
+  const files = new OrderedFiles(new NodeFiles(folder));
   return {
     folder,
-    files: new NodeFiles(folder),
+    files,
     /** The path of the record document in the folder. */
     life: join(folder, "life.json"),
     done: async () => {
-      await Journal.queue;
+      await files.settled();
       await rm(folder, { recursive: true, force: true });
     },
   };
@@ -106,7 +107,7 @@ export async function tempFiles(prefix = "qihe-") {
 const FIRST = new Date(2027, 0, 1);
 
 /** Document 0 of the crash test. */
-export function baseJournal(files?: Files): Journal {
+export function baseJournal(files?: OrderedFiles): Journal {
   return Journal.read(makeJournalDoc(2000, { seed: 42 }), files);
 }
 

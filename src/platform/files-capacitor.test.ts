@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal, encode } from "../journal";
 import { CapacitorFiles } from "./files-capacitor";
+import { OrderedFiles } from "./files-ordered";
 import { FilesystemStandIn } from "./testing";
 
 let root: string;
@@ -17,7 +18,6 @@ beforeEach(async () => {
   fs = new FilesystemStandIn(root);
 });
 afterEach(async () => {
-  await Journal.queue;
   await rm(root, { recursive: true, force: true });
 });
 
@@ -80,10 +80,11 @@ describe("files in the Android app's own directory", () => {
   );
 
   it("carries the journal's save and load", async () => {
-    const files = new CapacitorFiles(fs);
+    const files = new OrderedFiles(new CapacitorFiles(fs));
     const j = await Journal.load(files);
     j.set(new Date(2024, 4, 3), "p0", "把一杯甜饮换成水");
     await j.save();
+    await files.settled();
     expect(encode((await Journal.load(files)).doc)).toBe(encode(j.doc));
     expect(await readdir(data())).toEqual(["life.json"]);
   });

@@ -56,11 +56,16 @@ export interface CloudUi {
 }
 
 export interface CloudInputs {
-  /** The home screen's live Journal: counted, uploaded, and changed in place by the assistant. */
+  /** The home screen's live Journal: counted and uploaded; never written by the screen. */
   journal: Journal;
   assistantMode: boolean;
-  /** Called after the screen changed `journal` (the assistant's plans, a sync's merge). */
-  changed: () => void;
+  /**
+   * The home screen's one way in for a document the screen made (a sync's merge, the
+   * assistant's plans), already through `Journal.read`: it takes the live document's place and
+   * is saved, and the home screen redraws and sends the reminders again. Fails when the save
+   * fails, the live document then as it was.
+   */
+  adopt: (doc: JsonObject) => Promise<void>;
   /** The app run's cloud session, shared by every opening of the screen. */
   cloud: CloudSession;
   ui: CloudUi;
@@ -96,7 +101,7 @@ export class AccountState extends Store {
   /** The name the login form starts with: the account whose login ran out, else none. */
   loginName = "";
 
-  protected readonly changedJournal: () => void;
+  protected readonly adoptJournal: (doc: JsonObject) => Promise<void>;
   protected readonly ui: CloudUi;
   protected readonly fetch: Fetch;
   protected readonly now: () => Date;
@@ -106,7 +111,7 @@ export class AccountState extends Store {
     this.journal = inputs.journal;
     this.assistantMode = inputs.assistantMode;
     this.cloud = inputs.cloud;
-    this.changedJournal = inputs.changed;
+    this.adoptJournal = inputs.adopt;
     this.ui = inputs.ui;
     this.fetch = inputs.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.now = inputs.now ?? (() => new Date());

@@ -12,6 +12,7 @@ import { ARGON2_MINIMUM, type ServerOptions } from "../../server/settings";
 import { decode, encode, type Json, type JsonObject } from "../journal";
 import { tempFiles } from "../journal/testing";
 import { NodeFiles } from "../platform/files-node";
+import { OrderedFiles } from "../platform/files-ordered";
 import { StatusFailure, request } from "./request";
 import { CloudSession } from "./session";
 import {
@@ -334,7 +335,7 @@ describe("applying", () => {
     return opened;
   }
 
-  it("saves the changed copy first, then changes only plans and times of the live document", async () => {
+  it("hands back a copy changed in its plans and times only, which is saved", async () => {
     const journal = makeJournal(files.files);
     const days = journal.days;
     const before = decode(encode(journal.doc)) as JsonObject;
@@ -346,22 +347,12 @@ describe("applying", () => {
       [true],
       journal,
     );
-    // The file must be written while the live document is still the old one.
-    const seenAtWrite: string[] = [];
-    const real = new NodeFiles(files.folder);
-    journal.files = Object.assign(Object.create(real) as NodeFiles, {
-      writeText: async (path: string, text: string) => {
-        seenAtWrite.push(encode(journal.doc.get("plans")!));
-        return real.writeText(path, text);
-      },
-    });
     await state.applyPlan();
     expect(ui.prompts).toEqual([APPLY_PROMPT]);
     expect(state.message).toBe(APPLIED);
     expect(state.changes).toEqual([]);
     expect(state.answer).toBe("");
     expect(changed.count).toBe(1);
-    expect(seenAtWrite).toEqual([encode(before.get("plans")!)]);
 
     const plans = ["把一杯甜饮换成水", "晚饭后散步 5 分钟", "十一点前放下手机"];
     expect(journal.doc.get("plans")).toEqual(plans);
@@ -430,7 +421,7 @@ describe("applying", () => {
       [true],
       journal,
     );
-    journal.files = new NodeFiles(join(files.folder, "missing", "folder"));
+    journal.files = new OrderedFiles(new NodeFiles(join(files.folder, "missing", "folder")));
     await state.applyPlan();
     expect(state.message).toBe(APPLY_FAILED);
     expect(encode(journal.doc)).toBe(text);

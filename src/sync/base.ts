@@ -10,7 +10,7 @@
  * sides and loses nothing.
  */
 import { encode, readSideObject, writeSide, type Json, type JsonObject } from "../journal";
-import type { Files } from "../platform/files";
+import type { OrderedFiles } from "../platform/files-ordered";
 
 export const BASE_FILE = "sync-base.json";
 
@@ -22,7 +22,7 @@ export interface BaseOrigin {
 }
 
 /** Keeps `doc` (its text as it stands now) as the base for `origin`. */
-export function keepBase(files: Files, origin: BaseOrigin, doc: JsonObject): Promise<void> {
+export function keepBase(files: OrderedFiles, origin: BaseOrigin, doc: JsonObject): Promise<void> {
   const base = new Map<string, Json>([
     ["address", origin.address],
     ["user", origin.user],
@@ -33,13 +33,13 @@ export function keepBase(files: Files, origin: BaseOrigin, doc: JsonObject): Pro
 }
 
 /** Gives the base up: the next sync merges without one. */
-export function dropBase(files: Files): Promise<void> {
+export function dropBase(files: OrderedFiles): Promise<void> {
   return writeSide(files, BASE_FILE, "{}");
 }
 
 /** The base document kept for this address and account, or undefined when there is none. */
 export async function readBase(
-  files: Files,
+  files: OrderedFiles,
   address: string,
   user: string,
 ): Promise<JsonObject | undefined> {

@@ -7,7 +7,7 @@
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { Journal } from "../journal";
+import type { Journal, JsonObject } from "../journal";
 import type { BackAction } from "../ui/back";
 import { Confirmations } from "../ui/confirm";
 import { IonButtons, IonInput } from "../ui/controls";
@@ -27,7 +27,7 @@ export const BACK = "返回";
 export interface OpenCloud {
   journal: Journal;
   assistantMode: boolean;
-  changed: () => void;
+  adopt: (doc: JsonObject) => Promise<void>;
   cloud: CloudSession;
   /** The app's back action, which closes the questions asked over the screen. */
   back: BackAction;

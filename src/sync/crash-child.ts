@@ -14,6 +14,7 @@
  */
 import { Journal } from "../journal";
 import { NodeFiles } from "../platform/files-node";
+import { OrderedFiles } from "../platform/files-ordered";
 import type { Fetch } from "./request";
 import { CloudSession } from "./session";
 import { CloudState } from "./state";
@@ -24,7 +25,7 @@ const [folder, address, name, password, mode] = process.argv.slice(2);
 async function main(): Promise<void> {
   // Never outlive a test run that lost track of us.
   setTimeout(() => process.exit(3), 60_000).unref();
-  const journal = await Journal.load(new NodeFiles(folder));
+  const journal = await Journal.load(new OrderedFiles(new NodeFiles(folder)));
   // Trusts the test server's certificate alone, as the test fixture's fetch does.
   const agent = new Agent({ connect: { ca: process.env.QIHE_CA ?? "" } });
   const fetch: Fetch = (url, init) =>
@@ -44,7 +45,10 @@ async function main(): Promise<void> {
   const state = new CloudState({
     journal,
     assistantMode: false,
-    changed: () => undefined,
+    adopt: async (doc) => {
+      journal.doc = doc;
+      await journal.save();
+    },
     cloud,
     // Sync asks nothing; an upload's question would be declined.
     ui: { confirm: async () => false },

@@ -9,7 +9,7 @@
  * login is counted like any other.
  */
 import { encode, readSideObject, writeSide, type Json, type JsonObject } from "../journal";
-import type { Files } from "../platform/files";
+import type { OrderedFiles } from "../platform/files-ordered";
 
 export const DEVICES_FILE = "devices.json";
 
@@ -22,7 +22,7 @@ interface Entry {
   device: string;
 }
 
-async function entries(files: Files): Promise<Entry[]> {
+async function entries(files: OrderedFiles): Promise<Entry[]> {
   const list = (await readSideObject(files, DEVICES_FILE))?.get("devices");
   if (!Array.isArray(list)) return [];
   const out: Entry[] = [];
@@ -38,7 +38,7 @@ async function entries(files: Files): Promise<Entry[]> {
 
 /** The token kept for this account on this server, or undefined. */
 export async function deviceFor(
-  files: Files,
+  files: OrderedFiles,
   address: string,
   user: string,
 ): Promise<string | undefined> {
@@ -53,7 +53,7 @@ export async function deviceFor(
 
 /** Keeps `device` for this account on this server in place of the one kept before. */
 export async function keepDevice(
-  files: Files,
+  files: OrderedFiles,
   address: string,
   user: string,
   device: string,

@@ -141,7 +141,10 @@ export class CloudState extends SyncState {
     return week;
   }
 
-  /** "应用到本机": the proposal goes into a validated copy, is saved, and only then goes live. */
+  /**
+   * "应用到本机": the proposal goes into a validated copy, which the home screen takes and saves;
+   * when that save fails the live document stays as it was.
+   */
   async applyPlan(): Promise<void> {
     if (this.busy) return;
     if (!(await this.ui.confirm(APPLY_PROMPT)) || !this.shown) return;
@@ -159,11 +162,9 @@ export class CloudState extends SyncState {
         times[slot] = change.get("minute") as Json;
       }
       Journal.read(copy.doc);
-      await copy.save();
-      for (const [key, value] of copy.doc) this.journal.doc.set(key, value);
-      // The live document has changed whether or not the page is still up: the home screen
-      // must redraw and send the new reminder times either way.
-      this.changedJournal();
+      // Taken whether or not the page is still up: the home screen redraws and sends the new
+      // reminder times either way.
+      await this.adoptJournal(copy.doc);
       this.message = APPLIED;
       this.changes = [];
       this.answer = "";

@@ -96,8 +96,8 @@ export class SyncState extends AccountState {
   }
 
   /**
-   * Pulls the cloud copy, merges it with this phone's document against the base, saves
-   * the result here through the save queue (the home screen redraws and sends the reminders
+   * Pulls the cloud copy, merges it with this phone's document against the base, hands the
+   * result to the home screen, which saves it here (and redraws and sends the reminders
    * again), and pushes it with the revision it was pulled at. When another phone pushed in
    * between, it pulls and merges the phone's own document again, up to three more times.
    *
@@ -133,10 +133,8 @@ export class SyncState extends AccountState {
           this.message = ACCOUNT_FAILED;
           return;
         }
-        this.journal.doc = doc;
-        this.changedJournal();
         try {
-          await this.journal.save();
+          await this.adoptJournal(doc);
         } catch {
           this.message = SAVE_FAILED;
           return;

@@ -20,7 +20,7 @@ import { Agent, fetch as undiciFetch } from "undici";
 import { generate } from "selfsigned";
 import { readFile } from "node:fs/promises";
 import { Journal, decode, type JsonObject } from "../journal";
-import type { Files } from "../platform/files";
+import type { OrderedFiles } from "../platform/files-ordered";
 import type { Fetch } from "./request";
 import type { CloudSession } from "./session";
 import { CloudState, type CloudUi } from "./state";
@@ -125,7 +125,7 @@ export class ScriptedUi implements CloudUi {
 export interface Opened {
   state: CloudState;
   ui: ScriptedUi;
-  /** How many times the screen told the home screen that the document changed. */
+  /** How many documents the screen handed to the home screen, which took them. */
   changed: { count: number };
 }
 
@@ -144,10 +144,22 @@ export function opener(fetch: Fetch, cloud: CloudSession) {
   return (options: OpenOptions = {}): Opened => {
     const ui = new ScriptedUi(options.answers ?? []);
     const changed = { count: 0 };
+    const journal = options.journal ?? new Journal();
     const state = new CloudState({
-      journal: options.journal ?? new Journal(),
+      journal,
       assistantMode: options.assistantMode ?? false,
-      changed: () => changed.count++,
+      // What the home screen does with a document handed back (HomeState.adopt), in small.
+      adopt: async (doc) => {
+        const old = journal.doc;
+        journal.doc = doc;
+        try {
+          await journal.save();
+        } catch (error) {
+          journal.doc = old;
+          throw error;
+        }
+        changed.count++;
+      },
       cloud,
       ui,
       fetch,
@@ -164,7 +176,7 @@ export function freshProcess(cloud: CloudSession, address: string): void {
 }
 
 /** A document with a few days of records, some plans done, one reminder on. */
-export function makeJournal(files?: Files): Journal {
+export function makeJournal(files?: OrderedFiles): Journal {
   const doc = decode(
     JSON.stringify({
       version: 1,
