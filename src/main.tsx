@@ -7,7 +7,8 @@
  * screen when the document cannot be read.
  */
 import type { ReactNode } from "react";
-import { Component, StrictMode, startTransition, useLayoutEffect } from "react";
+import { Component, StrictMode, useLayoutEffect } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
@@ -160,9 +161,9 @@ export async function main(journal: Promise<Journal>): Promise<void> {
     const { home, ui } = homeOn(loaded, android);
     root = createRoot(container);
     const app = root;
-    // A transition: React renders the first screen in slices, leaving the page free between
-    // them, and commits it whole.
-    startTransition(() =>
+    // One render, committed in this task: a transition's slices each wait for a task of their
+    // own, and the frame that shows the screen waits for the last of them.
+    flushSync(() =>
       app.render(
         <StrictMode>
           <Guard>
