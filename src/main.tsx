@@ -116,9 +116,13 @@ function Committed({ then }: { then: () => void }) {
   return null;
 }
 
-/** The first screen is in the page: the launch screen goes in the frame that draws it. */
-function shown() {
+/**
+ * The first screen is in the page: the launch screen goes in the frame that draws it, and after
+ * that frame `then` runs.
+ */
+function shown(then?: () => void) {
   requestAnimationFrame(() => {
+    if (then) setTimeout(then);
     const launch = document.getElementById("launch");
     if (!launch) return;
     launch.remove();
@@ -161,6 +165,22 @@ export async function main(journal: Promise<Journal>): Promise<void> {
     const { home, ui } = homeOn(loaded, android);
     root = createRoot(container);
     const app = root;
+    // The first frame may be drawn from the document's tail: the whole follows that frame, or
+    // comes sooner with the first change or save. A whole that turns out invalid ends here.
+    loaded.whole().catch((error: unknown) => {
+      console.error("start-up failed", error);
+      app.render(
+        <>
+          <Failure />
+          <Committed then={shown} />
+        </>,
+      );
+    });
+    const first = () =>
+      shown(() => {
+        if (loaded.complete || !home.whole()) return;
+        home.redraw();
+      });
     // One render, committed in this task: a transition's slices each wait for a task of their
     // own, and the frame that shows the screen waits for the last of them.
     flushSync(() =>
@@ -169,7 +189,7 @@ export async function main(journal: Promise<Journal>): Promise<void> {
           <Guard>
             <Life home={home} ui={ui} />
           </Guard>
-          <Committed then={shown} />
+          <Committed then={first} />
         </StrictMode>,
       ),
     );

@@ -50,20 +50,27 @@ const parsed = new Promise((resolve) => {
   else document.addEventListener("DOMContentLoaded", resolve, { once: true });
 });
 
+/** The days read before the first frame: today's and the weeks before, which it may show. */
+const TAIL_DAYS = 62;
+
 function load(): Promise<Journal> {
   // The app's private files (the origin's own file system, or the Android package's files
   // directory); a platform without them leaves the load to fail.
   try {
     const files = deviceFiles();
-    return Journal.load({
-      ...files,
-      // Decoding is one long task: it waits for the launch screen to be painted first.
-      readText: (path) =>
-        files.readText(path).then((text) => {
-          fetchApp();
-          return launched.then(() => text);
-        }),
-    });
+    return Journal.load(
+      {
+        ...files,
+        // Decoding is one long task: it waits for the launch screen to be painted first.
+        readText: (path) =>
+          files.readText(path).then((text) => {
+            fetchApp();
+            return launched.then(() => text);
+          }),
+      },
+      // The first frame needs the settings and the last days; main() reads the rest after it.
+      { tail: TAIL_DAYS },
+    );
   } catch (error) {
     console.error("file storage unavailable", error);
     return Promise.reject(error);

@@ -193,12 +193,29 @@ export class HomeState extends Store {
    * the save message; the change stays in memory until the next save.
    */
   async update(change: () => void): Promise<void> {
+    // A change is made to the whole document, never to the tail the first frame was drawn
+    // from. A whole that turns out invalid takes the app to the failure screen (start-up
+    // listens for it), and the change goes nowhere.
+    if (!this.whole()) return;
     change();
     this.redraw();
     try {
       await this.j.save(this.seams.saveAfter?.());
     } catch {
       this.notify(SAVE_FAILED);
+    }
+  }
+
+  /**
+   * Reads the whole document if only its tail is in (see `Journal.load`); false when it turned
+   * out invalid.
+   */
+  whole(): boolean {
+    try {
+      this.j.readWhole();
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -221,6 +238,8 @@ export class HomeState extends Store {
 
   /** The day tabs show and edit `date` (local midnight) from now on. */
   show(date: Date): void {
+    // An older day than the tail's may be in the rest of the document.
+    if (!this.whole()) return;
     this.day = date;
     this.redraw();
   }
@@ -246,6 +265,8 @@ export class HomeState extends Store {
 
   /** The navigation bar: choosing Today always comes back to the current date. */
   select(tab: number): void {
+    // The other tabs read the whole document.
+    if (tab !== 0 && !this.whole()) return;
     this.tab = tab;
     if (tab === 0) this.day = this.today;
     this.redraw();
