@@ -51,6 +51,8 @@ export class LakeState {
   attach(canvas: HTMLCanvasElement): () => void {
     this.canvas = canvas;
     this.ctx = canvas.getContext("2d");
+    // Who makes the canvas's pixels, for the start-up benchmark, which reads them back.
+    canvas.dataset.painter = "page";
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       const box = entry.contentBoxSize?.[0];
