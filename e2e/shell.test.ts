@@ -59,14 +59,19 @@ async function differing(page: Page, a: Buffer, b: Buffer, tolerance: number) {
 
 describe("the first screen", () => {
   it.each([
-    ["today-360x740.png", 1],
-    ["today-360x740@2x.png", 2],
-  ])("looks as it did: %s", async (name, scale) => {
+    ["today-360x740.png", 1, "worker"],
+    ["today-360x740@2x.png", 2, "worker"],
+    // A browser whose workers cannot paint: the page paints the scene itself.
+    ["today-360x740.png", 1, "page"],
+  ])("looks as it did: %s at %i×, the scene painted by the %s", async (name, scale, painter) => {
     await withPhone(
       phone,
       async (page) => {
         await page.getByRole("heading", { name: "今日计划" }).waitFor();
         await page.waitForFunction(() => !document.getElementById("launch"));
+        const canvas = page.locator(".jn-scene canvas");
+        expect(await canvas.getAttribute("data-painter")).toBe(painter);
+        if (painter === "worker") await page.locator(".jn-scene canvas[data-painted]").waitFor();
         await page.evaluate(() => document.fonts.ready);
         await settled(page);
         const shot = await page.screenshot();
@@ -82,12 +87,51 @@ describe("the first screen", () => {
       {
         document: DOCUMENT,
         now: NOW,
+        before:
+          painter === "page"
+            ? async (page) => {
+                await page.addInitScript(() => {
+                  delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>)
+                    .transferControlToOffscreen;
+                });
+              }
+            : undefined,
         options: {
           viewport: { width: 360, height: 740 },
           deviceScaleFactor: scale,
           reducedMotion: "reduce",
         },
       },
+    );
+  });
+
+  it("is painted again when Today comes back, and drifts on the worker's frames", async () => {
+    const still = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 };
+    await withPhone(
+      phone,
+      async (page) => {
+        await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await page.getByRole("tab", { name: "我的" }).click();
+        await page.getByRole("heading", { name: "我的计划" }).waitFor();
+        await page.getByRole("tab", { name: "今天" }).click();
+        // A new canvas, handed to the worker in its turn.
+        await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await settled(page);
+        const kept = await readFile(join(import.meta.dirname, "today-360x740.png"));
+        expect(await differing(page, kept, await page.screenshot(), 2)).toBe(0);
+      },
+      { document: DOCUMENT, now: NOW, options: { ...still, reducedMotion: "reduce" } },
+    );
+    await withPhone(
+      phone,
+      async (page) => {
+        const scene = page.locator(".jn-scene canvas[data-painted]");
+        await scene.waitFor();
+        const a = await scene.screenshot();
+        await page.evaluate(() => new Promise((done) => setTimeout(done, 600)));
+        expect(await differing(page, a, await scene.screenshot(), 0)).toBeGreaterThan(0);
+      },
+      { document: DOCUMENT, now: NOW, options: still },
     );
   });
 });

@@ -26,6 +26,7 @@ import { pageLifecycle } from "./platform/lifecycle";
 import { mediaReducedMotion } from "./platform/motion";
 import { onAndroid } from "./platform/native";
 import { devicePicker } from "./platform/picker-device";
+import type { ScenePainter } from "./sky/painter";
 import { CloudSession, defaultAddress } from "./sync/session";
 import { BackAction, BackContext } from "./ui/back";
 
@@ -34,7 +35,11 @@ export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请重启后重试。";
 
 /** The home screen's state over the loaded Journal, with every seam of this device. */
-export function homeOn(journal: Journal, android: boolean): { home: HomeState; ui: IonicUi } {
+export function homeOn(
+  journal: Journal,
+  android: boolean,
+  painter?: ScenePainter,
+): { home: HomeState; ui: IonicUi } {
   const back = new BackAction(window);
   const ui = new IonicUi(back);
   const lifecycle = pageLifecycle();
@@ -56,6 +61,7 @@ export function homeOn(journal: Journal, android: boolean): { home: HomeState; u
     push: android ? undefined : new WebPush(journal.files, browserPush()),
     ui,
     saveAfter: saves.next,
+    painter,
   });
   return { home, ui };
 }
@@ -151,8 +157,9 @@ function registerServiceWorkerLater() {
 /**
  * Installs the first view for `journal`, the record document as start.ts loads it: the home
  * screen, or the failure screen when it could not be loaded. Finishes once it is asked for.
+ * The scene is painted by `painter`, start.ts's worker, where the browser has one.
  */
-export async function main(journal: Promise<Journal>): Promise<void> {
+export async function main(journal: Promise<Journal>, painter?: ScenePainter): Promise<void> {
   document.documentElement.lang = "zh-CN";
   document.title = "栖禾";
   setupIonicReact({ mode: "md", animated: true });
@@ -162,7 +169,7 @@ export async function main(journal: Promise<Journal>): Promise<void> {
   try {
     // The platform is known by the time the document is read: its files needed the answer.
     const [loaded, android] = await Promise.all([journal, onAndroid()]);
-    const { home, ui } = homeOn(loaded, android);
+    const { home, ui } = homeOn(loaded, android, painter);
     root = createRoot(container);
     const app = root;
     // The first frame may be drawn from the document's tail: the whole follows that frame, or

@@ -13,7 +13,15 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { Journal } from "./journal/journal";
+import { motionOf, sceneOf } from "./journal/measures";
 import { deviceFiles } from "./platform/files-device";
+import { expectedSize, startPainter } from "./sky/painter";
+
+/**
+ * The scene's painter, started first: its worker's script arrives and compiles while the
+ * document is read, and it paints the first picture while the app's code arrives.
+ */
+const painter = startPainter();
 
 /**
  * Settles once the launch screen has been painted, or after 100 ms for a page opened out of
@@ -78,6 +86,19 @@ function load(): Promise<Journal> {
 }
 
 const journal = load();
-const run = () => void Promise.all([app, parsed, launched]).then(([{ main }]) => main(journal));
+// As soon as the settings are read, the first picture is painted ahead for the expected size.
+void journal.then(
+  ({ doc }) => {
+    const now = new Date();
+    painter?.ahead(expectedSize(innerWidth, innerHeight, devicePixelRatio || 1), {
+      scene: sceneOf(doc),
+      hour: now.getHours() + now.getMinutes() / 60,
+      animate: motionOf(doc) && !matchMedia("(prefers-reduced-motion: reduce)").matches,
+    });
+  },
+  () => undefined,
+);
+const run = () =>
+  void Promise.all([app, parsed, launched]).then(([{ main }]) => main(journal, painter));
 // Either way the app decides what to show: the home screen or the failure screen.
 journal.then(run, run);

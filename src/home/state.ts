@@ -32,6 +32,7 @@ import { midnight, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { Display, FrameClock } from "../platform/display";
 import type { ReducedMotion } from "../platform/motion";
+import type { ScenePainter } from "../sky/painter";
 import type { CloudSession } from "../sync/session";
 import type { BackAction } from "../ui/back";
 import { Burst } from "./burst";
@@ -71,6 +72,8 @@ export interface HomeSeams {
    * left out.
    */
   saveAfter?: () => Promise<void>;
+  /** The scene's painter in a worker; the page paints the scene when left out. */
+  painter?: ScenePainter;
 }
 
 /**
