@@ -183,10 +183,20 @@ export async function main(journal: Promise<Journal>, painter?: ScenePainter): P
         </>,
       );
     });
+    const rest = () => {
+      if (loaded.complete || !home.whole()) return;
+      home.redraw();
+    };
+    // After the scene's picture too, where a worker paints it: the decode would hold up the
+    // page's side of the worker's frames. Not much later in any case.
     const first = () =>
       shown(() => {
-        if (loaded.complete || !home.whole()) return;
-        home.redraw();
+        if (!painter) return rest();
+        const late = setTimeout(rest, 1000);
+        void painter.picture.then(() => {
+          clearTimeout(late);
+          setTimeout(rest);
+        });
       });
     // One render, committed in this task: a transition's slices each wait for a task of their
     // own, and the frame that shows the screen waits for the last of them.

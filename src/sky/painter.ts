@@ -51,21 +51,29 @@ export class ScenePainter {
   /** Counts the canvases handed over, so that a report of an earlier one is not taken. */
   private turn = 0;
   private painted: (() => void) | undefined;
+  private pictured = () => {};
+  /** Settles once the worker's first picture is in a canvas, or once it is known it will not be. */
+  readonly picture = new Promise<void>((resolve) => (this.pictured = resolve));
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<FromPainter>) => {
       const message = event.data;
       if (message.type === "ready") {
         this.ok = message.ok;
-        if (!message.ok) worker.terminate();
+        if (!message.ok) {
+          worker.terminate();
+          this.pictured();
+        }
       } else if (message.turn === this.turn) {
         this.painted?.();
         this.painted = undefined;
+        this.pictured();
       }
     };
     worker.onerror = (error) => {
       console.warn("scene painter failed", error);
       this.ok = false;
+      this.pictured();
     };
   }
 
@@ -83,11 +91,15 @@ export class ScenePainter {
    * first picture is in. False, leaving the canvas as it was, when the worker cannot paint.
    */
   take(canvas: HTMLCanvasElement, painted: () => void): boolean {
-    if (this.ok !== true) return false;
+    if (this.ok !== true) {
+      this.pictured();
+      return false;
+    }
     let offscreen: OffscreenCanvas;
     try {
       offscreen = canvas.transferControlToOffscreen();
     } catch {
+      this.pictured();
       return false;
     }
     this.painted = painted;
