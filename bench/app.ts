@@ -75,9 +75,11 @@ interface Start {
  * Reports, through the CDP binding `firstFrame`, two frames as JSON: `frame`, the first in which
  * every selector matches and every Ionic element on the page has hydrated (before that Ionic
  * keeps an element hidden), and `picture`, the first of those in which the scene's canvas, when
- * the page has one, holds its picture: read back from a canvas the page paints itself, or
- * marked `data-painted` by the painter when a worker paints it, whose pixels the page cannot
- * read. Plain text, so the bundler's helpers never reach the page. The binding, unlike polling
+ * the page has one, holds its picture: read back from a canvas the page paints itself; for a
+ * canvas a worker paints, whose pixels the page cannot read, the time the worker drew its first
+ * picture (its `data-painted`), or that frame's when it was drawn sooner. A worker's canvas
+ * reaches the screen without the page's main thread, so the page hears of it later than it
+ * shows; the frame after the drawing shows it, up to one frame later than the time taken. Plain text, so the bundler's helpers never reach the page. The binding, unlike polling
  * from Playwright, puts no script of the test tool into the page while it starts.
  */
 const watchFirstFrame = (selectors: string[]) => `(() => {
@@ -90,13 +92,16 @@ const watchFirstFrame = (selectors: string[]) => `(() => {
     }
     return true;
   }
+  /** The time the picture was drawn at, 0 for the present frame, or -1 while there is none. */
   function painted() {
     const canvas = document.querySelector(".jn-scene canvas");
-    if (!canvas) return true;
-    if (canvas.dataset.painter === "worker") return canvas.dataset.painted !== undefined;
-    if (canvas.dataset.painter !== "page" || !canvas.width || !canvas.height) return false;
+    if (!canvas) return 0;
+    if (canvas.dataset.painter === "worker") {
+      return canvas.dataset.painted === undefined ? -1 : Number(canvas.dataset.painted);
+    }
+    if (canvas.dataset.painter !== "page" || !canvas.width || !canvas.height) return -1;
     const pixel = canvas.getContext("2d").getImageData(canvas.width >> 1, canvas.height >> 2, 1, 1);
-    return pixel.data[3] > 0;
+    return pixel.data[3] > 0 ? 0 : -1;
   }
   let frame = 0;
   // The frame being produced now holds what is looked at; its paint follows this callback, and
@@ -111,8 +116,12 @@ const watchFirstFrame = (selectors: string[]) => `(() => {
       frame = -1;
       after((now) => (frame = now));
     }
-    if (frame && painted()) {
-      after((now) => report(JSON.stringify({ frame: frame > 0 ? frame : now, picture: now })));
+    const at = frame ? painted() : -1;
+    if (at >= 0) {
+      after((now) => {
+        const shown = frame > 0 ? frame : now;
+        report(JSON.stringify({ frame: shown, picture: at > 0 ? Math.max(shown, at) : now }));
+      });
       return;
     }
     requestAnimationFrame(look);

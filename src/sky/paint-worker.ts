@@ -105,7 +105,7 @@ function paint(): void {
   ahead = undefined;
   if (!reported) {
     reported = true;
-    scope.postMessage({ type: "painted", turn });
+    scope.postMessage({ type: "painted", turn, at: performance.timeOrigin + performance.now() });
   }
 }
 

@@ -34,7 +34,10 @@ export type ToPainter =
   | { type: "burst"; value: number }
   | { type: "release" };
 
-export type FromPainter = { type: "ready"; ok: boolean } | { type: "painted"; turn: number };
+export type FromPainter =
+  | { type: "ready"; ok: boolean }
+  /** `at`: when the picture was drawn, in ms since the epoch (the worker has a clock of its own). */
+  | { type: "painted"; turn: number; at: number };
 
 /** The scene's expected box on a screen of `width` × `height` (see home.css and greeting.ts). */
 export function expectedSize(width: number, height: number, ratio: number): SceneSize {
@@ -50,7 +53,7 @@ export class ScenePainter {
   private ok: boolean | undefined;
   /** Counts the canvases handed over, so that a report of an earlier one is not taken. */
   private turn = 0;
-  private painted: (() => void) | undefined;
+  private painted: ((at: number) => void) | undefined;
   private pictured = () => {};
   /** Settles once the worker's first picture is in a canvas, or once it is known it will not be. */
   readonly picture = new Promise<void>((resolve) => (this.pictured = resolve));
@@ -65,7 +68,7 @@ export class ScenePainter {
           this.pictured();
         }
       } else if (message.turn === this.turn) {
-        this.painted?.();
+        this.painted?.(message.at - performance.timeOrigin);
         this.painted = undefined;
         this.pictured();
       }
@@ -88,9 +91,10 @@ export class ScenePainter {
 
   /**
    * Hands `canvas`, which must have no context yet, to the worker; `painted` runs once its
-   * first picture is in. False, leaving the canvas as it was, when the worker cannot paint.
+   * first picture is in, with the moment it was drawn on the page's clock. False, leaving the
+   * canvas as it was, when the worker cannot paint.
    */
-  take(canvas: HTMLCanvasElement, painted: () => void): boolean {
+  take(canvas: HTMLCanvasElement, painted: (at: number) => void): boolean {
     if (this.ok !== true) {
       this.pictured();
       return false;

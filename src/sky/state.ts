@@ -70,8 +70,8 @@ export class LakeState {
   attach(canvas: HTMLCanvasElement): () => void {
     this.canvas = canvas;
     // Who makes the canvas's pixels, for the start-up benchmark: it reads back the page's, and
-    // waits for the mark of the worker's first picture.
-    if (this.painter?.take(canvas, () => (canvas.dataset.painted = ""))) {
+    // takes the time the worker drew its first picture at.
+    if (this.painter?.take(canvas, (at) => (canvas.dataset.painted = at.toFixed(1)))) {
       this.remote = true;
       canvas.dataset.painter = "worker";
     } else {
