@@ -37,6 +37,8 @@ let art: LakeArt | undefined;
 let offArt: (() => void) | undefined;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
 let canvas: OffscreenCanvas | undefined;
+/** The canvas last let go of, which the page may hand back. */
+let kept: OffscreenCanvas | undefined;
 let turn = 0;
 let reported = true;
 let size: Size | undefined;
@@ -142,7 +144,9 @@ scope.onmessage = ({ data: message }) => {
       return;
     }
     case "canvas":
-      canvas = message.canvas;
+    case "resume":
+      canvas = message.type === "canvas" ? message.canvas : kept;
+      if (!canvas) return;
       ctx = canvas.getContext("2d");
       turn = message.turn;
       reported = false;
@@ -162,6 +166,7 @@ scope.onmessage = ({ data: message }) => {
       burst.set(message.value);
       return;
     case "release":
+      kept = canvas;
       canvas = undefined;
       ctx = null;
       return;

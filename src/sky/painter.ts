@@ -32,7 +32,8 @@ export type ToPainter =
   | { type: "size"; size: SceneSize }
   | { type: "art"; art: SceneArt }
   | { type: "burst"; value: number }
-  | { type: "release" };
+  | { type: "release" }
+  | { type: "resume"; turn: number };
 
 export type FromPainter =
   | { type: "ready"; ok: boolean }
@@ -54,6 +55,8 @@ export class ScenePainter {
   /** Counts the canvases handed over, so that a report of an earlier one is not taken. */
   private turn = 0;
   private painted: ((at: number) => void) | undefined;
+  /** The canvas handed over last: once handed over, a canvas stays the worker's. */
+  private last: HTMLCanvasElement | undefined;
   private pictured = () => {};
   /** Settles once the worker's first picture is in a canvas, or once it is known it will not be. */
   readonly picture = new Promise<void>((resolve) => (this.pictured = resolve));
@@ -95,6 +98,12 @@ export class ScenePainter {
    * canvas as it was, when the worker cannot paint.
    */
   take(canvas: HTMLCanvasElement, painted: (at: number) => void): boolean {
+    if (canvas === this.last) {
+      // The same canvas once more (React's development mode puts every effect in twice).
+      this.painted = painted;
+      this.post({ type: "resume", turn: ++this.turn });
+      return true;
+    }
     if (this.ok !== true) {
       this.pictured();
       return false;
@@ -107,6 +116,7 @@ export class ScenePainter {
       return false;
     }
     this.painted = painted;
+    this.last = canvas;
     this.post({ type: "canvas", canvas: offscreen, turn: ++this.turn }, [offscreen]);
     return true;
   }
