@@ -3,9 +3,10 @@
  * the same way with Vite and measured in the same run, in Chromium at 390×844:
  *
  * - cold start under 4× CPU throttling, from navigation to the first drawn frame of the Today
- *   tab (the bare page: of its card and tab bar), with a twenty-year document in the private
- *   files; goal ≤ 1.3× the bare page; beside it the app's start with a 3 KB document, which is
- *   what its screen costs without the decode;
+ *   tab with the scene's picture in it (the bare page: of its card and tab bar), with a
+ *   twenty-year document in the private files; goal ≤ 1.3× the bare page; beside it the first
+ *   frame that has the Today tab's elements whatever their canvas holds, and the app's start
+ *   with a 3 KB document, which is what its screen costs without the decode;
  * - main-thread time of one check-in, unthrottled, from the click to the end of the synchronous
  *   work it causes (the redraw and the encoding of the whole document included); goal < 16 ms;
  * - first-load JavaScript, gzipped: the scripts fetched before that first frame; goal at most
@@ -58,8 +59,10 @@ const APP_SHOWN = [".jn-scene canvas", ".jn-quick", "ion-tab-bar"];
 const BARE_SHOWN = ["ion-card", "ion-tab-bar"];
 
 interface Start {
-  /** Navigation start to the first frame that shows the page, in ms. */
+  /** Navigation start to the first frame that shows the page with its picture, in ms. */
   ms: number;
+  /** Navigation start to the first frame with the page's elements in place, in ms. */
+  frame: number;
   /** Paths of the scripts that had arrived by then. */
   scripts: string[];
   /** When the last of them had arrived, in ms after navigation. */
@@ -69,10 +72,15 @@ interface Start {
 }
 
 /**
- * Reports, through the CDP binding `firstFrame`, the first frame in which every selector matches
- * and every Ionic element on the page has hydrated (before that Ionic keeps an element hidden).
- * Plain text, so the bundler's helpers never reach the page. The binding, unlike polling from
- * Playwright, puts no script of the test tool into the page while it starts.
+ * Reports, through the CDP binding `firstFrame`, two frames as JSON: `frame`, the first in which
+ * every selector matches and every Ionic element on the page has hydrated (before that Ionic
+ * keeps an element hidden), and `picture`, the first of those in which the scene's canvas, when
+ * the page has one, holds its picture: read back from a canvas the page paints itself; for a
+ * canvas a worker paints, whose pixels the page cannot read, the time the worker drew its first
+ * picture (its `data-painted`), or that frame's when it was drawn sooner. A worker's canvas
+ * reaches the screen without the page's main thread, so the page hears of it later than it
+ * shows; the frame after the drawing shows it, up to one frame later than the time taken. Plain text, so the bundler's helpers never reach the page. The binding, unlike polling
+ * from Playwright, puts no script of the test tool into the page while it starts.
  */
 const watchFirstFrame = (selectors: string[]) => `(() => {
   const selectors = ${JSON.stringify(selectors)};
@@ -84,13 +92,36 @@ const watchFirstFrame = (selectors: string[]) => `(() => {
     }
     return true;
   }
+  /** The time the picture was drawn at, 0 for the present frame, or -1 while there is none. */
+  function painted() {
+    const canvas = document.querySelector(".jn-scene canvas");
+    if (!canvas) return 0;
+    if (canvas.dataset.painter === "worker") {
+      return canvas.dataset.painted === undefined ? -1 : Number(canvas.dataset.painted);
+    }
+    if (canvas.dataset.painter !== "page" || !canvas.width || !canvas.height) return -1;
+    const pixel = canvas.getContext("2d").getImageData(canvas.width >> 1, canvas.height >> 2, 1, 1);
+    return pixel.data[3] > 0 ? 0 : -1;
+  }
+  let frame = 0;
+  // The frame being produced now holds what is looked at; its paint follows this callback, and
+  // a message posted here is handled right after it.
+  function after(then) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then(performance.now());
+    channel.port2.postMessage(null);
+  }
   function look() {
-    if (shown()) {
-      // The frame being produced now holds the page; its paint follows this callback, and a
-      // message posted here is handled right after it.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => report(String(performance.now()));
-      channel.port2.postMessage(null);
+    if (!frame && shown()) {
+      frame = -1;
+      after((now) => (frame = now));
+    }
+    const at = frame ? painted() : -1;
+    if (at >= 0) {
+      after((now) => {
+        const shown = frame > 0 ? frame : now;
+        report(JSON.stringify({ frame: shown, picture: at > 0 ? Math.max(shown, at) : now }));
+      });
       return;
     }
     requestAnimationFrame(look);
@@ -115,9 +146,9 @@ async function coldStart(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-    const shown = new Promise<number>((resolve) =>
+    const shown = new Promise<{ frame: number; picture: number }>((resolve) =>
       cdp.on("Runtime.bindingCalled", (event) => {
-        if (event.name === BINDING) resolve(Number(event.payload));
+        if (event.name === BINDING) resolve(JSON.parse(event.payload));
       }),
     );
     await cdp.send("Runtime.enable");
@@ -125,7 +156,7 @@ async function coldStart(
     await page.addInitScript(watchFirstFrame(selectors));
     if (trace) await startRecording(cdp);
     await page.goto(url, { waitUntil: "commit" });
-    const ms = await Promise.race([
+    const { frame, picture: ms } = await Promise.race([
       shown,
       new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error(`no first frame at ${url}`)), 120_000),
@@ -145,7 +176,7 @@ async function coldStart(
     );
     const scripts = arrived.map((e) => e.path);
     const downloaded = Math.max(0, ...arrived.map((e) => e.end));
-    const start: Start = { ms, scripts, downloaded };
+    const start: Start = { ms, frame, scripts, downloaded };
     if (recording && trace)
       start.breakdown = await breakdown(url, recording, trace, ms, downloaded);
     return start;
@@ -371,21 +402,26 @@ async function main(): Promise<void> {
     const appMs = median(appStarts.map((s) => s.ms));
     const bareMs = median(bareStarts.map((s) => s.ms));
     const ratio = appMs / bareMs;
+    const frameOf = (starts: Start[]) => {
+      const ms = median(starts.map((s) => s.frame));
+      return `${ms.toFixed(0)} ms → ${(ms / median(bareStarts.map((s) => s.frame))).toFixed(2)}×`;
+    };
     const spread = (starts: Start[]) => {
       const ms = starts.map((s) => s.ms);
       return `${quantile(ms, 0.25).toFixed(0)}–${quantile(ms, 0.75).toFixed(0)}`;
     };
     console.log(
-      `  cold start (${THROTTLE}× CPU, ${(document.length / 1e6).toFixed(2)} MB document, median of ${ROUNDS}): ` +
+      `  cold start to the scene's picture (${THROTTLE}× CPU, ${(document.length / 1e6).toFixed(2)} MB document, median of ${ROUNDS}): ` +
         `app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms → ${ratio.toFixed(2)}× ` +
         `(goal ≤ 1.3×, ${ratio <= 1.3 ? "ok" : "OVER"}); middle half app ${spread(appStarts)}, ` +
-        `bare ${spread(bareStarts)} ms`,
+        `bare ${spread(bareStarts)} ms; first frame, its canvas as it is: app ${frameOf(appStarts)}`,
     );
     // What the screen costs on its own: the same start with next to nothing to decode.
     const smallMs = median(smallStarts.map((s) => s.ms));
     console.log(
       `  the same with a ${(Buffer.byteLength(small) / 1e3).toFixed(0)} KB document: app ${smallMs.toFixed(0)} ms → ` +
-        `${(smallMs / bareMs).toFixed(2)}× the bare page; middle half ${spread(smallStarts)} ms`,
+        `${(smallMs / bareMs).toFixed(2)}× the bare page; middle half ${spread(smallStarts)} ms; ` +
+        `first frame, its canvas as it is: app ${frameOf(smallStarts)}`,
     );
 
     const pick = (starts: Start[]) =>

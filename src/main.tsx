@@ -7,7 +7,8 @@
  * screen when the document cannot be read.
  */
 import type { ReactNode } from "react";
-import { Component, StrictMode, startTransition, useLayoutEffect } from "react";
+import { Component, StrictMode, useLayoutEffect } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
@@ -26,6 +27,7 @@ import { mediaReducedMotion } from "./platform/motion";
 import { onAndroid } from "./platform/native";
 import { pageOutside } from "./platform/outside";
 import { devicePicker } from "./platform/picker-device";
+import type { ScenePainter } from "./sky/painter";
 import { CloudSession, defaultAddress } from "./sync/session";
 import { BackAction, BackContext } from "./ui/back";
 
@@ -34,7 +36,11 @@ export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请重启后重试。";
 
 /** The home screen's state over the loaded Journal, with every seam of this device. */
-export function homeOn(journal: Journal, android: boolean): { home: HomeState; ui: IonicUi } {
+export function homeOn(
+  journal: Journal,
+  android: boolean,
+  painter?: ScenePainter,
+): { home: HomeState; ui: IonicUi } {
   const back = new BackAction(window);
   const ui = new IonicUi(back);
   const lifecycle = pageLifecycle();
@@ -57,6 +63,7 @@ export function homeOn(journal: Journal, android: boolean): { home: HomeState; u
     push: android ? undefined : new WebPush(journal.files, browserPush()),
     ui,
     saveAfter: saves.next,
+    painter,
   });
   return { home, ui };
 }
@@ -117,9 +124,13 @@ function Committed({ then }: { then: () => void }) {
   return null;
 }
 
-/** The first screen is in the page: the launch screen goes in the frame that draws it. */
-function shown() {
+/**
+ * The first screen is in the page: the launch screen goes in the frame that draws it, and after
+ * that frame `then` runs.
+ */
+function shown(then?: () => void) {
   requestAnimationFrame(() => {
+    if (then) setTimeout(then);
     const launch = document.getElementById("launch");
     if (!launch) return;
     launch.remove();
@@ -148,8 +159,9 @@ function registerServiceWorkerLater() {
 /**
  * Installs the first view for `journal`, the record document as start.ts loads it: the home
  * screen, or the failure screen when it could not be loaded. Finishes once it is asked for.
+ * The scene is painted by `painter`, start.ts's worker, where the browser has one.
  */
-export async function main(journal: Promise<Journal>): Promise<void> {
+export async function main(journal: Promise<Journal>, painter?: ScenePainter): Promise<void> {
   document.documentElement.lang = "zh-CN";
   document.title = "栖禾";
   setupIonicReact({ mode: "md", animated: true });
@@ -159,18 +171,44 @@ export async function main(journal: Promise<Journal>): Promise<void> {
   try {
     // The platform is known by the time the document is read: its files needed the answer.
     const [loaded, android] = await Promise.all([journal, onAndroid()]);
-    const { home, ui } = homeOn(loaded, android);
+    const { home, ui } = homeOn(loaded, android, painter);
     root = createRoot(container);
     const app = root;
-    // A transition: React renders the first screen in slices, leaving the page free between
-    // them, and commits it whole.
-    startTransition(() =>
+    // The first frame may be drawn from the document's tail: the whole follows that frame, or
+    // comes sooner with the first change or save. A whole that turns out invalid ends here.
+    loaded.whole().catch((error: unknown) => {
+      console.error("start-up failed", error);
+      app.render(
+        <>
+          <Failure />
+          <Committed then={shown} />
+        </>,
+      );
+    });
+    const rest = () => {
+      if (loaded.complete || !home.whole()) return;
+      home.redraw();
+    };
+    // After the scene's picture too, where a worker paints it: the decode would hold up the
+    // page's side of the worker's frames. Not much later in any case.
+    const first = () =>
+      shown(() => {
+        if (!painter) return rest();
+        const late = setTimeout(rest, 1000);
+        void painter.picture.then(() => {
+          clearTimeout(late);
+          setTimeout(rest);
+        });
+      });
+    // One render, committed in this task: a transition's slices each wait for a task of their
+    // own, and the frame that shows the screen waits for the last of them.
+    flushSync(() =>
       app.render(
         <StrictMode>
           <Guard>
             <Life home={home} ui={ui} />
           </Guard>
-          <Committed then={shown} />
+          <Committed then={first} />
         </StrictMode>,
       ),
     );

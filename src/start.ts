@@ -13,8 +13,16 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { Journal } from "./journal/journal";
+import { motionOf, sceneOf } from "./journal/measures";
 import { deviceFiles } from "./platform/files-device";
 import { OrderedFiles, webLock } from "./platform/files-ordered";
+import { expectedSize, startPainter } from "./sky/painter";
+
+/**
+ * The scene's painter, started first: its worker's script arrives and compiles while the
+ * document is read, and it paints the first picture while the app's code arrives.
+ */
+const painter = startPainter();
 
 /**
  * Settles once the launch screen has been painted, or after 100 ms for a page opened out of
@@ -51,6 +59,9 @@ const parsed = new Promise((resolve) => {
   else document.addEventListener("DOMContentLoaded", resolve, { once: true });
 });
 
+/** The days read before the first frame: today's and the weeks before, which it may show. */
+const TAIL_DAYS = 62;
+
 function load(): Promise<Journal> {
   // The app's private files (the origin's own file system, or the Android package's files
   // directory); a platform without them leaves the load to fail.
@@ -72,7 +83,8 @@ function load(): Promise<Journal> {
       },
       webLock(),
     );
-    return Journal.open(ordered);
+    // The first frame needs the settings and the last days; main() reads the rest after it.
+    return Journal.open(ordered, { tail: TAIL_DAYS });
   } catch (error) {
     console.error("file storage unavailable", error);
     return Promise.reject(error);
@@ -80,6 +92,19 @@ function load(): Promise<Journal> {
 }
 
 const journal = load();
-const run = () => void Promise.all([app, parsed, launched]).then(([{ main }]) => main(journal));
+// As soon as the settings are read, the first picture is painted ahead for the expected size.
+void journal.then(
+  ({ doc }) => {
+    const now = new Date();
+    painter?.ahead(expectedSize(innerWidth, innerHeight, devicePixelRatio || 1), {
+      scene: sceneOf(doc),
+      hour: now.getHours() + now.getMinutes() / 60,
+      animate: motionOf(doc) && !matchMedia("(prefers-reduced-motion: reduce)").matches,
+    });
+  },
+  () => undefined,
+);
+const run = () =>
+  void Promise.all([app, parsed, launched]).then(([{ main }]) => main(journal, painter));
 // Either way the app decides what to show: the home screen or the failure screen.
 journal.then(run, run);

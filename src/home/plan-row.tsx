@@ -2,7 +2,7 @@
  * The three plans' rows on the shown day, which tick off; their settings form is in
  * plan-settings.tsx. What a tap does is in plan.ts.
  */
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { moonOutline, walkOutline, waterOutline } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
 import { clock, enabledOf, plansOf, timesOf } from "../journal";
@@ -49,12 +49,7 @@ const DayRow = memo(function DayRow({ home, slot, done, title, reminder, idle }:
       aria-checked={done}
       onClick={() => void check(home, slot)}
     >
-      <IonIcon
-        icon={ICONS[slot]}
-        className="jn-row-icon"
-        style={{ color: done ? MINT : GREY }}
-        aria-hidden="true"
-      />
+      <Icon icon={ICONS[slot]} className="jn-row-icon" style={{ color: done ? MINT : GREY }} />
       <span className="jn-row-text">
         <span
           className="jn-row-title"

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import type { Lifecycle } from "../platform/lifecycle";
 import { NodeFiles } from "../platform/files-node";
 import { OrderedFiles } from "../platform/files-ordered";
 import { HomeState, MINUTE, SAVE_FAILED, afterFrame, type HomeSeams } from "./state";
+import { makeJournalDoc } from "../journal/testing";
 import { framesByHand, lifecycleByHand, recordingHost, standIns } from "./testing";
 
 let folder: string;
@@ -153,6 +154,35 @@ describe("update", () => {
     const days = (decode(written) as Map<string, unknown>).get("days");
     expect(days).toEqual(new Map([["2024-05-03", new Map([["睡眠", 7]])]]));
     state.dispose();
+  });
+
+  it("on a Journal loaded by its tail, changes the whole document, or nothing once it is invalid", async () => {
+    vi.setSystemTime(new Date(2024, 4, 3, 9, 0));
+    const doc = makeJournalDoc(400, { end: new Date(2024, 4, 2) });
+    await writeFile(file(), encode(doc));
+    const { state } = home({}, await Journal.load(files, { tail: 30 }));
+    state.start();
+    // A setting is changed on the document itself, not through a day: it must land in the whole.
+    await state.update(() => state.j.doc.set("scene", 3));
+    const saved = decode(await readFile(file(), "utf8")) as JsonObject;
+    expect(saved.get("scene")).toBe(3);
+    expect((saved.get("days") as JsonObject).size).toBe(400);
+    state.dispose();
+
+    const days = doc.get("days") as JsonObject;
+    const bad = encode(
+      new Map([...doc, ["days", new Map([["2023-01-01", new Map([["压力", 9]])], ...days])]]),
+    );
+    await writeFile(file(), bad);
+    const broken = home({}, await Journal.load(files, { tail: 30 })).state;
+    broken.start();
+    let changed = false;
+    await broken.update(() => (changed = true));
+    broken.select(2);
+    expect([changed, broken.tab]).toEqual([false, 0]);
+    await files.settled();
+    expect(await readFile(file(), "utf8")).toBe(bad);
+    broken.dispose();
   });
 
   it("reports a failed save, keeps the change, and the next save writes everything", async () => {

@@ -33,6 +33,7 @@ import type { Lifecycle } from "../platform/lifecycle";
 import type { Display, FrameClock } from "../platform/display";
 import type { ReducedMotion } from "../platform/motion";
 import type { Outside } from "../platform/outside";
+import type { ScenePainter } from "../sky/painter";
 import type { CloudSession } from "../sync/session";
 import type { BackAction } from "../ui/back";
 import { Burst } from "./burst";
@@ -77,6 +78,8 @@ export interface HomeSeams {
    * left out.
    */
   saveAfter?: () => Promise<void>;
+  /** The scene's painter in a worker; the page paints the scene when left out. */
+  painter?: ScenePainter;
 }
 
 /**
@@ -210,6 +213,10 @@ export class HomeState extends Store {
    * the save message; the change stays in memory until the next save.
    */
   async update(change: () => void): Promise<void> {
+    // A change is made to the whole document, never to the tail the first frame was drawn
+    // from. A whole that turns out invalid takes the app to the failure screen (start-up
+    // listens for it), and the change goes nowhere.
+    if (!this.whole()) return;
     change();
     this.redraw();
     const journal = this.j;
@@ -267,6 +274,19 @@ export class HomeState extends Store {
     return true;
   }
 
+  /**
+   * Reads the whole document if only its tail is in (see `Journal.load`); false when it turned
+   * out invalid.
+   */
+  whole(): boolean {
+    try {
+      this.j.readWhole();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** A floating message; dropped when the home view has gone. */
   notify(text: string): void {
     if (!this.shown) return;
@@ -286,6 +306,8 @@ export class HomeState extends Store {
 
   /** The day tabs show and edit `date` (local midnight) from now on. */
   show(date: Date): void {
+    // An older day than the tail's may be in the rest of the document.
+    if (!this.whole()) return;
     this.day = date;
     this.redraw();
   }
@@ -311,6 +333,8 @@ export class HomeState extends Store {
 
   /** The navigation bar: choosing Today always comes back to the current date. */
   select(tab: number): void {
+    // The other tabs read the whole document.
+    if (tab !== 0 && !this.whole()) return;
     this.tab = tab;
     if (tab === 0) this.day = this.today;
     this.redraw();

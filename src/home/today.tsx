@@ -2,7 +2,6 @@
  * The Today tab: the scene, the day's three plans with their progress, and the quick measures.
  * It shows `day`, which is today unless the user went back to fill in an earlier date.
  */
-import { IonIcon } from "@ionic/react";
 import { addOutline, optionsOutline, todayOutline } from "ionicons/icons";
 import { Fragment, memo, useEffect, useMemo, type ReactElement } from "react";
 import { MEASURES, quickOf } from "../journal";
@@ -10,6 +9,7 @@ import { Ripple } from "../ui/ripple";
 import { GREY, style } from "../ui/theme";
 import { edit, loadSheet } from "./entry";
 import { Fit } from "./fit";
+import { Icon } from "./icon";
 import { valueText } from "./number";
 import { preload } from "./overlays";
 import { mutedLine, planRow } from "./plan-row";
@@ -56,7 +56,7 @@ const PlanHeading = memo(function PlanHeading({
           }
         }}
       >
-        <IonIcon icon={isToday ? optionsOutline : todayOutline} aria-hidden="true" />
+        <Icon icon={isToday ? optionsOutline : todayOutline} />
         <Ripple type="unbounded" />
       </button>
     </div>
@@ -96,7 +96,7 @@ const QuickCell = memo(function QuickCell({
       <Fit text={MEASURES[index].key} style={style(13, GREY, 400)} />
       {value === undefined ? (
         <>
-          <IonIcon icon={addOutline} aria-hidden="true" />
+          <Icon icon={addOutline} />
           <span className="jn-sr">未记录</span>
         </>
       ) : (

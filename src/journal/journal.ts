@@ -4,6 +4,7 @@ import type { Json, JsonObject } from "./json";
 import { numberValue } from "./json";
 import { decode } from "./json-read";
 import { DocumentWriter } from "./document-writer";
+import { readTail } from "./tail";
 import { dateKey } from "./dates";
 import { merge } from "./merge";
 import { FormatError, validate } from "./validate";
@@ -33,6 +34,17 @@ function defaultDocument(): JsonObject {
     ["sound", true],
     ["touch", true],
   ]);
+}
+
+/** The text of a document loaded by its tail, kept until it is read whole. */
+interface Rest {
+  text: string;
+  /** The tail's smallest day key: an older day may be in the text and not yet in `doc`. */
+  from: string;
+  /** Settles once `doc` is the whole document; fails when the whole turned out invalid. */
+  whole: Promise<void>;
+  settle: (error?: unknown) => void;
+  error?: unknown;
 }
 
 function countPlans(day: Json | undefined): number {
@@ -65,6 +77,13 @@ export class Journal {
    */
   private known?: string;
 
+  /**
+   * Set while `doc` holds only the tail of the stored document (see `load`'s `tail`): every
+   * top-level member, and the last days. Nothing changes `doc` meanwhile: `complete` reads the
+   * whole first.
+   */
+  private rest?: Rest;
+
   /** A Journal holding a fresh default document, to be stored in `files`. Nothing is written. */
   constructor(files: OrderedFiles = noFiles) {
     this.doc = defaultDocument();
@@ -91,7 +110,7 @@ export class Journal {
    * Any failure (unreadable, not UTF-8, not JSON, not an object, invalid) reaches the caller and
    * the file is left exactly as it was. A side file left by an interrupted write is ignored.
    */
-  static async load(files: OrderedFiles): Promise<Journal> {
+  static async load(files: OrderedFiles, { tail = 0 }: { tail?: number } = {}): Promise<Journal> {
     const path = await Journal.file(files);
     let text: string;
     try {
@@ -101,6 +120,10 @@ export class Journal {
       // to the platform's files is a round trip before the app can be drawn.
       if (!(await files.exists(path))) return new Journal(files);
       throw error;
+    }
+    if (tail > 0) {
+      const journal = Journal.fromTail(text, tail, files);
+      if (journal) return journal;
     }
     const value = decode(text);
     if (!(value instanceof Map)) throw new FormatError();
@@ -113,8 +136,71 @@ export class Journal {
    * `load` with the files' lock held, for a start while another context (the service worker's
    * "完成") may be replacing the file: its read then never meets a write halfway.
    */
-  static open(files: OrderedFiles): Promise<Journal> {
-    return files.hold(() => Journal.load(files));
+  static open(files: OrderedFiles, options?: { tail?: number }): Promise<Journal> {
+    return files.hold(() => Journal.load(files, options));
+  }
+
+  /**
+   * A Journal over the tail of `text` with its last `count` days, the rest read by `complete`;
+   * undefined when the tail cannot be read or is not valid on its own, for the whole reader to
+   * decide.
+   */
+  private static fromTail(text: string, count: number, files: OrderedFiles): Journal | undefined {
+    const tail = readTail(text, count);
+    if (!tail) return undefined;
+    let journal: Journal;
+    try {
+      journal = Journal.read(tail.doc, files);
+    } catch {
+      return undefined;
+    }
+    journal.known = text;
+    if (tail.whole) return journal;
+    let settle: (error?: unknown) => void = () => {};
+    const whole = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Heard by whoever asks; unheard, a failure is still thrown by every `complete`.
+    whole.catch(() => undefined);
+    journal.rest = { text, from: tail.from, whole, settle };
+    return journal;
+  }
+
+  /** Whether `doc` is the whole stored document, not just its tail. */
+  get complete(): boolean {
+    return this.rest === undefined;
+  }
+
+  /**
+   * Settles once `doc` is the whole document (at once for a Journal read whole), or fails when
+   * the whole stored document turned out invalid; it does not read the whole itself.
+   */
+  whole(): Promise<void> {
+    return this.rest?.whole ?? Promise.resolve();
+  }
+
+  /**
+   * Makes `doc` the whole document when it holds only the tail: decodes and validates the kept
+   * text now, in this task. Throws, and keeps throwing, when the whole is invalid; `doc` and
+   * the file stay as they were.
+   */
+  readWhole(): void {
+    const rest = this.rest;
+    if (!rest) return;
+    if (rest.error !== undefined) throw rest.error;
+    try {
+      const value = decode(rest.text);
+      if (!(value instanceof Map)) throw new FormatError();
+      validate(value);
+      this.doc = value;
+    } catch (error) {
+      rest.error = error;
+      rest.text = "";
+      rest.settle(error);
+      throw error;
+    }
+    this.rest = undefined;
+    rest.settle();
   }
 
   /**
@@ -130,6 +216,12 @@ export class Journal {
    */
   save(ready?: Promise<unknown>): Promise<void> {
     let text: string | undefined;
+    try {
+      // Only the whole document is ever written.
+      this.readWhole();
+    } catch (e) {
+      return Promise.reject(e);
+    }
     if (ready === undefined) {
       try {
         text = this.text();
@@ -174,6 +266,8 @@ export class Journal {
     }
     if (stored === known) return false;
     try {
+      // Merged into the whole document only, never into the tail of the first frame.
+      this.readWhole();
       const theirs = decode(stored);
       if (!(theirs instanceof Map)) return false;
       validate(theirs);
@@ -192,14 +286,27 @@ export class Journal {
     return (this.writer ??= new DocumentWriter()).write(this.doc);
   }
 
-  /** The "days" object: day key to day object. */
+  /** The "days" object: day key to day object, of the whole document. */
   get days(): JsonObject {
+    this.readWhole();
     return this.doc.get("days") as JsonObject;
+  }
+
+  /**
+   * The "days" that hold the date's key: the tail's when it has the key or it is newer than
+   * every day the tail left out (the days run in date order), else the whole document's.
+   */
+  private daysOf(key: string): JsonObject {
+    const days = this.doc.get("days") as JsonObject;
+    const rest = this.rest;
+    if (!rest || days.has(key) || key > rest.from) return days;
+    return this.days;
   }
 
   /** The stored day object of the date, or a new empty one that is not in the document. */
   day(date: Date): JsonObject {
-    const day = this.days.get(dateKey(date));
+    const key = dateKey(date);
+    const day = this.daysOf(key).get(key);
     return day instanceof Map ? day : new Map();
   }
 
@@ -218,7 +325,8 @@ export class Journal {
 
   /** Plans ticked off on the date: the day's keys that begin with "p". */
   count(date: Date): number {
-    return countPlans(this.days.get(dateKey(date)));
+    const key = dateKey(date);
+    return countPlans(this.daysOf(key).get(key));
   }
 
   /**

@@ -5,6 +5,7 @@ import type { Lifecycle } from "../platform/lifecycle";
 import type { ReducedMotion } from "../platform/motion";
 import type { Animation } from "./animation";
 import { LakeArt } from "./art";
+import type { ScenePainter } from "./painter";
 import { LakeState } from "./state";
 
 /** What the scene needs of the device: the display it draws on and when to keep still. */
@@ -13,6 +14,8 @@ export interface LakeSeams {
   /** A page in the background mutes the scene. */
   lifecycle: Lifecycle;
   reduced: ReducedMotion;
+  /** The painter in a worker, where this browser has one; the page paints otherwise. */
+  painter?: ScenePainter;
 }
 
 /**
@@ -60,7 +63,7 @@ export function Lake({ scene, motion, hour, burst, seams }: LakeProps) {
   const tickers = useContext(TickerEnabled);
   const visible = useSyncExternalStore(lifecycle.watch, lifecycle.visible, () => true);
   const animate = motion && !reduced && tickers && visible;
-  const [state] = useState(() => new LakeState(seams.display));
+  const [state] = useState(() => new LakeState(seams.display, seams.painter));
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useLayoutEffect(() => state.attach(canvas.current!), [state]);

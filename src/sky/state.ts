@@ -1,5 +1,6 @@
 import type { Display } from "../platform/display";
 import type { LakeArt } from "./art";
+import type { ScenePainter } from "./painter";
 import { Drift } from "./drift";
 import type { Size } from "./paths";
 import { Plates } from "./plates";
@@ -27,14 +28,32 @@ export class LakeState {
   private pending = 0;
   private dirty = false;
   private ticking = false;
+  /** The canvas went to the painter's worker, which draws every frame. */
+  private remote = false;
 
-  constructor(private readonly display: Display) {}
+  constructor(
+    private readonly display: Display,
+    private readonly painter?: ScenePainter,
+  ) {}
 
   /**
    * Run on every build of the view: start or stop the drift by `art.animate`, then put the new
    * painter in place, repainting at once when its picture differs from the previous one.
    */
   build(art: LakeArt): void {
+    if (this.remote) {
+      // The worker has its own drift; what it needs of the page is the art and the burst.
+      const previous = this.art;
+      if (previous === art) return;
+      this.art = art;
+      this.offArt?.();
+      const { burst, painter } = { burst: art.burst, painter: this.painter! };
+      this.offArt = burst.listen(() => painter.burst(burst.value));
+      if (!previous || art.shouldRepaint(previous)) {
+        painter.art({ scene: art.scene, hour: art.hour, animate: art.animate });
+      }
+      return;
+    }
     if (art.animate && !this.drift.running) this.drift.start();
     else if (!art.animate && this.drift.running) this.drift.stop();
     const previous = this.art;
@@ -50,7 +69,15 @@ export class LakeState {
   /** Takes the canvas to paint into and follows its box; the returned function lets go. */
   attach(canvas: HTMLCanvasElement): () => void {
     this.canvas = canvas;
-    this.ctx = canvas.getContext("2d");
+    // Who makes the canvas's pixels, for the start-up benchmark: it reads back the page's, and
+    // takes the time the worker drew its first picture at.
+    if (this.painter?.take(canvas, (at) => (canvas.dataset.painted = at.toFixed(1)))) {
+      this.remote = true;
+      canvas.dataset.painter = "worker";
+    } else {
+      this.ctx = canvas.getContext("2d");
+      canvas.dataset.painter = "page";
+    }
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       const box = entry.contentBoxSize?.[0];
@@ -81,6 +108,8 @@ export class LakeState {
     this.dirty = false;
     this.canvas = undefined;
     this.ctx = null;
+    if (this.remote) this.painter?.release();
+    this.remote = false;
   }
 
   private resized(): void {
@@ -88,6 +117,10 @@ export class LakeState {
     if (!canvas) return;
     const ratio = this.display.ratio();
     const { width, height } = this.box;
+    if (this.remote) {
+      this.painter?.size({ width, height, ratio });
+      return;
+    }
     const device = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
     this.size = this.box;
     if (canvas.width !== device.width || canvas.height !== device.height) {

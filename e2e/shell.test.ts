@@ -1,0 +1,137 @@
+/**
+ * The first screen as it looks: 今天 at 360×740, at one and at two device pixels per CSS pixel,
+ * compared pixel by pixel with the screenshots kept beside this file. They were taken of the
+ * screen drawn with Ionic's own tab bar, page frame, icons and assistant button, so a shell
+ * drawn any other way must look the same. `RECORD_SCREENS=1` writes them anew instead.
+ */
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { phoneSuite, settled, withPhone } from "./phone";
+
+const phone = phoneSuite();
+
+const DOCUMENT = JSON.stringify({
+  version: 1,
+  days: {
+    "2026-12-19": { p0: "把一杯甜饮换成水", p2: "睡前放下手机", 睡眠: 7.5 },
+    "2026-12-20": { p1: "饭后散步 10 分钟", 步数: 6200 },
+  },
+  plans: ["把一杯甜饮换成水", "饭后散步 10 分钟", "睡前放下手机"],
+  times: [840, 1140, 1380],
+  enabled: [true, false, false],
+  sound: true,
+  touch: true,
+});
+
+/** Shanghai's 16:20 on 2026-12-20: an afternoon sky, with one plan done today. */
+const NOW = new Date("2026-12-20T08:20:00Z");
+
+/** How many pixels of two PNGs differ by more than `tolerance` in any channel. */
+async function differing(page: Page, a: Buffer, b: Buffer, tolerance: number) {
+  return page.evaluate(
+    async ([a, b, tolerance]) => {
+      const pixels = async (base64: string) => {
+        const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+      if (x.width !== y.width || x.height !== y.height) return -1;
+      let n = 0;
+      for (let i = 0; i < x.data.length; i += 4) {
+        for (let c = 0; c < 4; c++) {
+          if (Math.abs(x.data[i + c] - y.data[i + c]) > tolerance) {
+            n++;
+            break;
+          }
+        }
+      }
+      return n;
+    },
+    [a.toString("base64"), b.toString("base64"), tolerance] as const,
+  );
+}
+
+describe("the first screen", () => {
+  it.each([
+    ["today-360x740.png", 1, "worker"],
+    ["today-360x740@2x.png", 2, "worker"],
+    // A browser whose workers cannot paint: the page paints the scene itself.
+    ["today-360x740.png", 1, "page"],
+  ])("looks as it did: %s at %i×, the scene painted by the %s", async (name, scale, painter) => {
+    await withPhone(
+      phone,
+      async (page) => {
+        await page.getByRole("heading", { name: "今日计划" }).waitFor();
+        await page.waitForFunction(() => !document.getElementById("launch"));
+        const canvas = page.locator(".jn-scene canvas");
+        expect(await canvas.getAttribute("data-painter")).toBe(painter);
+        if (painter === "worker") await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await page.evaluate(() => document.fonts.ready);
+        await settled(page);
+        const shot = await page.screenshot();
+        const file = join(import.meta.dirname, name);
+        if (process.env.RECORD_SCREENS === "1") {
+          await writeFile(file, shot);
+          return;
+        }
+        const kept = await readFile(file);
+        // Exactly equal but for rounding in the scene's soft edges.
+        expect(await differing(page, kept, shot, 2)).toBe(0);
+      },
+      {
+        document: DOCUMENT,
+        now: NOW,
+        before:
+          painter === "page"
+            ? async (page) => {
+                await page.addInitScript(() => {
+                  delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>)
+                    .transferControlToOffscreen;
+                });
+              }
+            : undefined,
+        options: {
+          viewport: { width: 360, height: 740 },
+          deviceScaleFactor: scale,
+          reducedMotion: "reduce",
+        },
+      },
+    );
+  });
+
+  it("is painted again when Today comes back, and drifts on the worker's frames", async () => {
+    const still = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 };
+    await withPhone(
+      phone,
+      async (page) => {
+        await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await page.getByRole("tab", { name: "我的" }).click();
+        await page.getByRole("heading", { name: "我的计划" }).waitFor();
+        await page.getByRole("tab", { name: "今天" }).click();
+        // A new canvas, handed to the worker in its turn.
+        await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await settled(page);
+        const kept = await readFile(join(import.meta.dirname, "today-360x740.png"));
+        expect(await differing(page, kept, await page.screenshot(), 2)).toBe(0);
+      },
+      { document: DOCUMENT, now: NOW, options: { ...still, reducedMotion: "reduce" } },
+    );
+    await withPhone(
+      phone,
+      async (page) => {
+        const scene = page.locator(".jn-scene canvas[data-painted]");
+        await scene.waitFor();
+        const a = await scene.screenshot();
+        await page.evaluate(() => new Promise((done) => setTimeout(done, 600)));
+        expect(await differing(page, a, await scene.screenshot(), 0)).toBeGreaterThan(0);
+      },
+      { document: DOCUMENT, now: NOW, options: still },
+    );
+  });
+});

@@ -1,0 +1,161 @@
+/**
+ * The scene's painter in a worker: the page's side. start.ts starts it before the app's code
+ * has arrived and, once the document's settings are read, has it paint the first picture ahead
+ * for the size the scene is expected to have. The scene's canvas is then handed over
+ * (`transferControlToOffscreen`) and the worker draws every frame into it, the first from the
+ * picture painted ahead, so that neither the picture nor the drift costs the page's main thread.
+ * The page sends what the picture depends on: the size, the scene choice, the hour, whether it
+ * moves, and the check-in burst's value.
+ *
+ * Where a worker cannot paint (no OffscreenCanvas, no transfer of a canvas's control, no 2D
+ * context or Path2D in a worker), or has not said so by the time the canvas is there, the page
+ * paints the scene itself.
+ */
+
+/** What the picture is of. */
+export interface SceneArt {
+  scene: number;
+  hour: number;
+  animate: boolean;
+}
+
+/** The scene's box in logical pixels and the display's device pixels per logical pixel. */
+export interface SceneSize {
+  width: number;
+  height: number;
+  ratio: number;
+}
+
+export type ToPainter =
+  | { type: "ahead"; size: SceneSize; art: SceneArt }
+  | { type: "canvas"; canvas: OffscreenCanvas; turn: number }
+  | { type: "size"; size: SceneSize }
+  | { type: "art"; art: SceneArt }
+  | { type: "burst"; value: number }
+  | { type: "release" }
+  | { type: "resume"; turn: number };
+
+export type FromPainter =
+  | { type: "ready"; ok: boolean }
+  /** `at`: when the picture was drawn, in ms since the epoch (the worker has a clock of its own). */
+  | { type: "painted"; turn: number; at: number };
+
+/** The scene's expected box on a screen of `width` × `height` (see home.css and greeting.ts). */
+export function expectedSize(width: number, height: number, ratio: number): SceneSize {
+  return {
+    width: Math.min(width, 570),
+    height: Math.min(920, Math.max(640, height)) * 0.36,
+    ratio,
+  };
+}
+
+export class ScenePainter {
+  /** Whether the worker can paint; unknown until it says. */
+  private ok: boolean | undefined;
+  /** Counts the canvases handed over, so that a report of an earlier one is not taken. */
+  private turn = 0;
+  private painted: ((at: number) => void) | undefined;
+  /** The canvas handed over last: once handed over, a canvas stays the worker's. */
+  private last: HTMLCanvasElement | undefined;
+  private pictured = () => {};
+  /** Settles once the worker's first picture is in a canvas, or once it is known it will not be. */
+  readonly picture = new Promise<void>((resolve) => (this.pictured = resolve));
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<FromPainter>) => {
+      const message = event.data;
+      if (message.type === "ready") {
+        this.ok = message.ok;
+        if (!message.ok) {
+          worker.terminate();
+          this.pictured();
+        }
+      } else if (message.turn === this.turn) {
+        this.painted?.(message.at - performance.timeOrigin);
+        this.painted = undefined;
+        this.pictured();
+      }
+    };
+    worker.onerror = (error) => {
+      console.warn("scene painter failed", error);
+      this.ok = false;
+      this.pictured();
+    };
+  }
+
+  private post(message: ToPainter, transfer: Transferable[] = []): void {
+    if (this.ok !== false) this.worker.postMessage(message, transfer);
+  }
+
+  /** Paints the first picture for `size` now, to be drawn when a canvas of that size comes. */
+  ahead(size: SceneSize, art: SceneArt): void {
+    this.post({ type: "ahead", size, art });
+  }
+
+  /**
+   * Hands `canvas`, which must have no context yet, to the worker; `painted` runs once its
+   * first picture is in, with the moment it was drawn on the page's clock. False, leaving the
+   * canvas as it was, when the worker cannot paint.
+   */
+  take(canvas: HTMLCanvasElement, painted: (at: number) => void): boolean {
+    if (canvas === this.last) {
+      // The same canvas once more (React's development mode puts every effect in twice).
+      this.painted = painted;
+      this.post({ type: "resume", turn: ++this.turn });
+      return true;
+    }
+    if (this.ok !== true) {
+      this.pictured();
+      return false;
+    }
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+    } catch {
+      this.pictured();
+      return false;
+    }
+    this.painted = painted;
+    this.last = canvas;
+    this.post({ type: "canvas", canvas: offscreen, turn: ++this.turn }, [offscreen]);
+    return true;
+  }
+
+  size(size: SceneSize): void {
+    this.post({ type: "size", size });
+  }
+
+  art(art: SceneArt): void {
+    this.post({ type: "art", art });
+  }
+
+  burst(value: number): void {
+    this.post({ type: "burst", value });
+  }
+
+  /** The canvas has left the page: the worker stops drawing into it. */
+  release(): void {
+    this.painted = undefined;
+    this.post({ type: "release" });
+  }
+}
+
+/** The painter in a worker, or undefined where this browser cannot have one. */
+export function startPainter(): ScenePainter | undefined {
+  if (
+    typeof Worker === "undefined" ||
+    typeof OffscreenCanvas === "undefined" ||
+    typeof HTMLCanvasElement === "undefined" ||
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== "function"
+  ) {
+    return undefined;
+  }
+  try {
+    return new ScenePainter(
+      new Worker(new URL("./paint-worker.ts", import.meta.url), { type: "module" }),
+    );
+  } catch (error) {
+    console.warn("scene painter unavailable", error);
+    return undefined;
+  }
+}
