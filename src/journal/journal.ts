@@ -7,6 +7,7 @@ import { DocumentWriter } from "./document-writer";
 import { readTail } from "./tail";
 import { dateKey } from "./dates";
 import { merge } from "./merge";
+import { defaultDocument } from "./default-document";
 import { FormatError, validate } from "./validate";
 
 /** The name of the record document in the app's private directory. */
@@ -23,18 +24,6 @@ export const noFiles = new OrderedFiles({
   writeText: unstored,
   rename: unstored,
 } satisfies Files);
-
-function defaultDocument(): JsonObject {
-  return new Map<string, Json>([
-    ["version", 1],
-    ["days", new Map()],
-    ["plans", ["把一杯甜饮换成水", "饭后散步 10 分钟", "睡前放下手机"]],
-    ["times", [840, 1140, 1380]],
-    ["enabled", [false, false, false]],
-    ["sound", true],
-    ["touch", true],
-  ]);
-}
 
 /** The text of a document loaded by its tail, kept until it is read whole. */
 interface Rest {

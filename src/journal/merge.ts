@@ -14,7 +14,7 @@
  */
 import type { Json, JsonObject } from "./json";
 import { Float } from "./json";
-import { Journal } from "./journal";
+import { defaultDocument } from "./default-document";
 
 /**
  * Whether two JSON values are the same value as stored: numbers by how they are written (7 and
@@ -274,7 +274,7 @@ function sameDay(b: JsonObject | undefined, x: JsonObject | undefined): boolean 
  */
 export function merge(base: JsonObject | undefined, phone: JsonObject, cloud: JsonObject): Merged {
   const m = new Merger();
-  const b = base ?? new Journal().doc;
+  const b = base ?? defaultDocument();
   const doc: JsonObject = new Map();
   for (const [key, value] of phone) {
     const v = m.top(key, b.get(key), value, cloud.get(key));
