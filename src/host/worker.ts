@@ -66,18 +66,21 @@ function registration(): Promise<ServiceWorkerRegistration | undefined> {
     .catch(() => navigator.serviceWorker.getRegistration());
 }
 
+/** Who hears of a waiting version; told again on each check while one waits. */
+let offer: (() => void) | undefined;
+
 /** The service worker's releases; on a page without one, nothing ever waits. */
 export const workerReleases: Releases = {
   waiting(ready) {
+    offer = () => navigator.serviceWorker.controller !== null && ready();
     void registration().then((found) => {
       if (!found) return;
       // With no worker serving the page yet, the one installing is the first, not a new version.
-      const offer = () => navigator.serviceWorker.controller !== null && ready();
-      if (found.waiting) offer();
+      if (found.waiting) offer?.();
       found.addEventListener("updatefound", () => {
         const next = found.installing;
         next?.addEventListener("statechange", () => {
-          if (next.state === "installed") offer();
+          if (next.state === "installed") offer?.();
         });
       });
       // Registering again asks nothing of the server: a start asks here.
@@ -85,9 +88,11 @@ export const workerReleases: Releases = {
     });
   },
   check() {
-    void registration().then((found) =>
-      found?.update().catch((error: unknown) => console.warn("update check failed", error)),
-    );
+    void registration().then((found) => {
+      // An offer that another message has since replaced is made again.
+      if (found?.waiting) offer?.();
+      found?.update().catch((error: unknown) => console.warn("update check failed", error));
+    });
   },
   async reload() {
     const found = await registration();
