@@ -89,7 +89,8 @@ async function primary(workers: number): Promise<void> {
     );
   }
   // Made once here, so the workers all find the same certificate.
-  const tls = await loadTls(settings.tls, settings.dataDir, createLogger(settings.logLevel));
+  const log = createLogger(settings.logLevel);
+  const tls = await loadTls(settings.tls, settings.dataDir, log);
   let listening = 0;
   let stopping = false;
   cluster.on("listening", (_worker, address) => {
@@ -97,6 +98,12 @@ async function primary(workers: number): Promise<void> {
       // With PORT=0 the workers share the one port the first of them was given.
       const urls = addresses(tls ? "https" : "http", settings.host, address.port);
       for (const url of urls) console.log(`栖禾 server (${workers} processes): ${url}`);
+      if (tls?.replacedSelfSigned) {
+        log.warn(
+          { trust: urls.map((u) => `${u}/trust`) },
+          "the older self-signed certificate was replaced by one of this server's certificate authority: phones that trusted the old one must install the authority from /trust",
+        );
+      }
       for (const line of trustLines(urls, tls?.cert, settings.tls === "self-signed")) {
         console.log(line);
       }

@@ -22,6 +22,7 @@
  * `store` (the database the server uses), and `close()` (stops taking requests, finishes those
  * in flight, closes the database and gives up the data folder).
  */
+import { mkdirSync } from "node:fs";
 import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { DestinationStream } from "pino";
@@ -37,11 +38,12 @@ import { Push, type PushClock } from "./push";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
 import { AppFiles } from "./static";
 import { ownerOnly, secureDataDir } from "./store/folder";
+import { lockFolder } from "./store/lock";
 import { openPglite } from "./store/pglite";
 import { openPostgres } from "./store/postgres";
 import type { Sql } from "./store/sql";
 import { Store } from "./store/store";
-import { loadTls } from "./tls";
+import { loadTls, type TlsFiles } from "./tls";
 
 export interface RunningServer {
   url: string;
@@ -76,29 +78,44 @@ export async function startServer(
   const { logStream, pushClock, pushAgent, ...rest } = options;
   const settings = resolveSettings(rest);
   const log = createLogger(settings.logLevel, logStream);
-  secureDataDir(settings.dataDir, log);
-
-  const tls = await loadTls(settings.tls, settings.dataDir, log);
+  const embedded = settings.databaseUrl === undefined;
+  // The embedded database's folder is claimed before anything in it is looked at or changed: a
+  // start refused because another server runs there leaves that server's files alone.
+  let unlock: (() => void) | undefined;
+  if (embedded) {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    unlock = lockFolder(settings.dataDir);
+  }
   let sql: Sql;
-  if (settings.databaseUrl !== undefined) {
-    sql = await openPostgres(settings.databaseUrl, {
-      schema: settings.databaseSchema,
-      pool: settings.databasePool,
-      log,
-    });
-  } else {
-    sql = await openPglite(settings.dataDir);
+  try {
+    secureDataDir(settings.dataDir, log);
+    if (settings.databaseUrl !== undefined) {
+      sql = await openPostgres(settings.databaseUrl, {
+        schema: settings.databaseSchema,
+        pool: settings.databasePool,
+        log,
+      });
+    } else {
+      sql = await openPglite(settings.dataDir, unlock);
+    }
+  } catch (error) {
+    unlock?.();
+    throw error;
   }
   const store = new Store(sql, (error) =>
     log.warn({ err: { message: error.message } }, "vacuum failed"),
   );
   let app;
   let push: Push | undefined;
+  let tls: TlsFiles | undefined;
   try {
+    // Before the certificate: a schema of a newer release stops the start with the files as
+    // that release left them.
+    const applied = await store.migrate(embedded ? "data folder" : "database");
+    if (applied.length > 0) log.info({ versions: applied }, "database schema updated");
+    tls = await loadTls(settings.tls, settings.dataDir, log);
     // What the database and the certificate code made just now, under this process's umask.
     ownerOnly(settings.dataDir);
-    const applied = await store.migrate();
-    if (applied.length > 0) log.info({ versions: applied }, "database schema updated");
 
     if (settings.push) {
       const { dataDir, pushContact: contact } = settings;
@@ -149,6 +166,12 @@ export async function startServer(
 
   const port = (app.server.address() as AddressInfo).port;
   const scheme = tls ? "https" : "http";
+  if (tls?.replacedSelfSigned) {
+    log.warn(
+      { trust: `${scheme}://${urlHost(settings.host)}:${port}/trust` },
+      "the older self-signed certificate was replaced by one of this server's certificate authority: phones that trusted the old one must install the authority from /trust",
+    );
+  }
   let closing: Promise<void> | undefined;
   const running = app;
   return {

@@ -70,6 +70,11 @@ export interface TlsFiles {
   key: string;
   /** The PEM of the server's own certificate authority, when the certificate is its own. */
   ca?: string;
+  /**
+   * A certificate that signed itself (an older release's) was replaced just now by one of the
+   * authority: phones that trusted the old one must install the authority.
+   */
+  replacedSelfSigned?: boolean;
 }
 
 /** The names and addresses the server is reached by. */
@@ -380,9 +385,11 @@ async function ownCertificate(
   const want = allowed(ca.permits, names);
   const certPath = join(dir, "cert.pem");
   const keyPath = join(dir, "key.pem");
+  let selfSigned = false;
   try {
     const kept = { cert: readFileSync(certPath, "utf8"), key: readFileSync(keyPath, "utf8") };
     if (leafUsable(kept, ca, want, now)) return { ...kept, ca: ca.pem };
+    selfSigned = signedItself(kept.cert);
   } catch {
     // None yet: made below.
   }
@@ -400,7 +407,17 @@ async function ownCertificate(
   const leaf = await makeLeaf(ca, want, now);
   writeAtomically(keyPath, leaf.key, 0o600);
   writeAtomically(certPath, leaf.cert, 0o644);
-  return { ...leaf, ca: ca.pem };
+  return { ...leaf, ca: ca.pem, ...(selfSigned && { replacedSelfSigned: true }) };
+}
+
+function signedItself(pem: string): boolean {
+  try {
+    const cert = new X509Certificate(pem);
+    // By its names and signature: the key usage of such a certificate rarely allows signing.
+    return cert.issuer === cert.subject && cert.verify(cert.publicKey);
+  } catch {
+    return false;
+  }
 }
 
 /** The SHA-256 fingerprint of a certificate, as phones show it: AB:CD:… */

@@ -12,13 +12,16 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
-import type { Journal } from "./journal";
+import { Journal } from "./journal";
+import type { OrderedFiles } from "./platform/files-ordered";
 import { hostChannel, registerWorker } from "./host";
 import { browserPush } from "./host/push";
+import { workerReleases } from "./host/worker";
 import { Home } from "./home/Home";
 import { IonicUi } from "./home/ionic-ui";
 import { WebPush } from "./home/push";
 import { HomeState, afterFrame } from "./home/state";
+import { offerUpdates } from "./home/update";
 import { systemClock } from "./platform/clock";
 import { pageDisplay } from "./platform/display";
 import { deviceHaptics } from "./platform/haptics";
@@ -34,6 +37,15 @@ import { BackAction, BackContext } from "./ui/back";
 export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 
 export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请重启后重试。";
+
+/** Settles once the saves queued so far, and those they queued meanwhile, have landed. */
+async function allSaved(files: OrderedFiles): Promise<void> {
+  let last: Promise<void>;
+  do {
+    last = files.settled();
+    await last;
+  } while (last !== files.settled());
+}
 
 /** The home screen's state over the loaded Journal, with every seam of this device. */
 export function homeOn(
@@ -64,6 +76,16 @@ export function homeOn(
     ui,
     saveAfter: saves.next,
     painter,
+  });
+  offerUpdates({
+    releases: workerReleases,
+    ui,
+    lifecycle,
+    saved: () => {
+      saves.flush();
+      return allSaved(journal.files);
+    },
+    window,
   });
   return { home, ui };
 }
@@ -139,22 +161,19 @@ function shown(then?: () => void) {
 }
 
 /**
- * Registers the service worker once the page has loaded and then gone idle: its install fetches
- * the whole precache, which would otherwise compete with the first frame's scripts and the
- * document read for the network and the main thread.
+ * Registers the service worker (and asks for a new version) a moment after the page has loaded:
+ * its install fetches the whole precache, which would otherwise compete with the first frame's
+ * scripts and the document read. Not when the page is idle: with the lake drifting it never is.
  */
 function registerServiceWorkerLater() {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
-  const idle = () => {
-    if (window.requestIdleCallback) {
-      window.requestIdleCallback(registerWorker, { timeout: 5000 });
-    } else {
-      setTimeout(registerWorker, 1000);
-    }
-  };
-  if (document.readyState === "complete") idle();
-  else window.addEventListener("load", idle, { once: true });
+  const later = () => setTimeout(registerWorker, REGISTER_AFTER_MS);
+  if (document.readyState === "complete") later();
+  else window.addEventListener("load", later, { once: true });
 }
+
+/** How long after the page has loaded the service worker is registered. */
+const REGISTER_AFTER_MS = 1000;
 
 /**
  * Installs the first view for `journal`, the record document as start.ts loads it: the home

@@ -4,12 +4,17 @@
  * names the owning process. A lock left by a process that no longer runs (killed, power cut) is
  * taken over; a lock of a live process stops the start with a clear message.
  *
- * Claims are numbered: the lock is the file `server.lock.<n>` with the highest n (`server.lock`,
- * as earlier versions wrote it, counts as 0). To take over a stale claim n, a process creates
- * n + 1 with link(), which fails when the name exists, so of several processes that found the
- * same stale claim exactly one succeeds; the others see its live claim and stop. Numbers only
- * grow: a released claim stays in place, marked released, and only the claim's winner removes
- * the lower ones.
+ * Claims are numbered: the lock is the file `server.lock.<n>` with the highest n. To take over a
+ * stale claim n, a process creates n + 1 with link(), which fails when the name exists, so of
+ * several processes that found the same stale claim exactly one succeeds; the others see its
+ * live claim and stop. Numbers only grow: a released claim stays in place, marked released, and
+ * only the claim's winner removes the lower ones.
+ *
+ * Earlier releases know only `server.lock`: they take it with link() and remove it when they
+ * find its process gone. So the winner of a numbered claim holds `server.lock` too, for as long
+ * as it runs, and a live process in `server.lock` stops a start as a live claim does. (Of an old
+ * release and this one finding the same stale `server.lock` in the same instant, both may
+ * believe they won: the old release's own take-over has that gap, and it cannot be changed.)
  */
 import {
   linkSync,
@@ -42,7 +47,10 @@ interface Owner {
   token: string;
 }
 
-const NAME = /^server\.lock(?:\.(\d{1,15}))?$/;
+const NAME = /^server\.lock\.(\d{1,15})$/;
+
+/** The lock file of earlier releases. */
+const LEGACY = "server.lock";
 
 /** Lock files this process holds. */
 const held = new Set<string>();
@@ -51,7 +59,7 @@ function claims(dir: string): { n: number; path: string }[] {
   return readdirSync(dir)
     .flatMap((name) => {
       const m = NAME.exec(name);
-      return m ? [{ n: m[1] === undefined ? 0 : Number(m[1]), path: join(dir, name) }] : [];
+      return m ? [{ n: Number(m[1]), path: join(dir, name) }] : [];
     })
     .sort((a, b) => b.n - a.n);
 }
@@ -91,6 +99,45 @@ function removeQuietly(path: string): void {
   }
 }
 
+/**
+ * Whether `owner` of the lock file `path` is a live process. Our own pid in the file is a lock of
+ * this very process only if we hold it; otherwise it was left by an earlier container whose
+ * server had the same pid.
+ */
+function live(path: string, owner: Owner): boolean {
+  return owner.pid === process.pid ? held.has(path) : alive(owner.pid);
+}
+
+/** Marks our claim `path` released in place, so that its number stays taken. */
+function release(path: string, me: Owner, temp: string): void {
+  const owner = readOwner(path);
+  if (owner === "gone" || owner?.token !== me.token) return;
+  const released = `${temp}.released`;
+  writeFileSync(released, JSON.stringify({ released: true }), { mode: 0o600 });
+  renameSync(released, path);
+}
+
+/**
+ * Takes `server.lock` as earlier releases do: link() where there is none, a stale one removed
+ * first. Only the winner of a numbered claim gets here, so no release of this kind races us.
+ */
+function holdLegacy(dir: string, temp: string): string {
+  const path = join(dir, LEGACY);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      linkSync(temp, path);
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const owner = readOwner(path);
+    if (owner === "gone") continue;
+    if (owner !== undefined && live(path, owner)) throw new LockedError(path, owner.pid);
+    removeQuietly(path);
+  }
+  throw new Error(`could not claim the lock file ${path}`);
+}
+
 /** Claims `dir`; the returned function gives it up again. */
 export function lockFolder(dir: string): () => void {
   const me: Owner = { pid: process.pid, host: hostname(), token: randomBytes(12).toString("hex") };
@@ -98,16 +145,16 @@ export function lockFolder(dir: string): () => void {
   writeFileSync(temp, JSON.stringify(me), { mode: 0o600 });
   try {
     for (let attempt = 0; attempt < 50; attempt++) {
+      // An earlier release running here: refused before a claim of ours is left in the folder.
+      const earlier = readOwner(join(dir, LEGACY));
+      if (typeof earlier === "object" && live(join(dir, LEGACY), earlier)) {
+        throw new LockedError(join(dir, LEGACY), earlier.pid);
+      }
       const top = claims(dir)[0];
       if (top !== undefined) {
         const owner = readOwner(top.path);
         if (owner === "gone") continue;
-        // Our own pid in the file is a lock of this very process only if we hold it; otherwise
-        // it was left by an earlier container whose server had the same pid.
-        if (
-          owner !== undefined &&
-          (owner.pid === process.pid ? held.has(top.path) : alive(owner.pid))
-        ) {
+        if (owner !== undefined && live(top.path, owner)) {
           throw new LockedError(top.path, owner.pid);
         }
       }
@@ -124,16 +171,22 @@ export function lockFolder(dir: string): () => void {
         removeQuietly(path);
         continue;
       }
+      let legacy: string;
+      try {
+        legacy = holdLegacy(dir, temp);
+      } catch (error) {
+        release(path, me, temp);
+        throw error;
+      }
       held.add(path);
+      held.add(legacy);
       for (const older of claims(dir)) if (older.n < n) removeQuietly(older.path);
       return () => {
         held.delete(path);
-        const owner = readOwner(path);
-        if (owner === "gone" || owner?.token !== me.token) return;
-        // Marked released in place, so the claim's number stays taken.
-        const released = `${temp}.released`;
-        writeFileSync(released, JSON.stringify({ released: true }), { mode: 0o600 });
-        renameSync(released, path);
+        held.delete(legacy);
+        const owner = readOwner(legacy);
+        if (owner !== "gone" && owner?.token === me.token) removeQuietly(legacy);
+        release(path, me, temp);
       };
     }
     throw new Error(`could not claim the data folder ${dir}`);

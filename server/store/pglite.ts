@@ -44,9 +44,16 @@ async function startWorker(dir: string): Promise<Worker> {
   return worker;
 }
 
-export async function openPglite(dataDir: string): Promise<Sql> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const unlock = lockFolder(dataDir);
+/**
+ * Opens the database in `dataDir`, claiming the folder first; `locked` is the release of a claim
+ * the caller has taken already (and gives up itself should the open fail). Closing gives it up.
+ */
+export async function openPglite(dataDir: string, locked?: () => void): Promise<Sql> {
+  let unlock = locked;
+  if (unlock === undefined) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    unlock = lockFolder(dataDir);
+  }
   const dir = join(dataDir, "pglite");
   let worker: Worker;
   try {
@@ -63,7 +70,7 @@ export async function openPglite(dataDir: string): Promise<Sql> {
       worker = await startWorker(dir);
     }
   } catch (error) {
-    unlock();
+    if (locked === undefined) unlock();
     throw error;
   }
   const waiting = new Map<number, { done(r: Reply): void; fail(e: Error): void }>();
@@ -117,7 +124,7 @@ export async function openPglite(dataDir: string): Promise<Sql> {
         if (!dead) await call("close");
         await worker.terminate();
       } finally {
-        unlock();
+        unlock?.();
       }
     },
   };

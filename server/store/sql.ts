@@ -4,6 +4,7 @@
  * provide it, so every statement of the store is written once, in PostgreSQL's dialect.
  */
 import { foldName } from "../names";
+import { RELEASE } from "../release";
 
 export interface Rows<T> {
   rows: T[];
@@ -209,7 +210,38 @@ export const MIGRATIONS: readonly Migration[] = [
       create index push_registrations_account on push_registrations (account);
     `,
   },
+  {
+    // Every account has a key. Those made before keys existed whose names fold like an older
+    // account's get one no folded name can equal (see LEGACY_KEY) and are still found by their
+    // exact name. A release from before keys, started on this database, can no longer make an
+    // account without one: a name it would let in beside a look-alike is refused.
+    version: 6,
+    async run(c) {
+      await c.query("update accounts set key = $1 || name where key is null", [LEGACY_KEY]);
+      await c.exec("alter table accounts alter column key set not null");
+    },
+  },
 ];
+
+/**
+ * What the key of an account made before keys starts with, when its name folds like an older
+ * account's: U+FB01, which NFKC never leaves in a text, so no folded name begins with it.
+ */
+export const LEGACY_KEY = "\uFB01";
+
+/** The schema found was made by a release newer than this one, which must not run on it. */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly release: string,
+    readonly version: number,
+    place = "data folder",
+  ) {
+    super(
+      `${place} was written by a newer release ${release}; start that release or restore a backup`,
+    );
+    this.name = "NewerSchemaError";
+  }
+}
 
 /** Any number: both databases agree on the lock only when they see the same key. */
 const MIGRATION_LOCK = 7_310_411;
@@ -221,19 +253,28 @@ const MIGRATION_LOCK = 7_310_411;
 export async function migrate(
   sql: Sql,
   steps: readonly Migration[] = MIGRATIONS,
+  options: { release?: string; place?: string } = {},
 ): Promise<number[]> {
+  const { release = RELEASE, place } = options;
   return sql.exclusive(async (c) => {
     await c.query("select pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
+      // Each step is recorded with the release that applied it; earlier releases recorded only
+      // the version, and still can.
       await c.exec(`create table if not exists schema_migrations (
         version integer primary key,
         applied timestamptz not null default now()
-      )`);
-      const done = new Set(
-        (await c.query<{ version: number }>("select version from schema_migrations")).rows.map(
-          (r) => r.version,
-        ),
       );
+      alter table schema_migrations add column if not exists release text`);
+      const { rows } = await c.query<{ version: number; release: string | null }>(
+        "select version, release from schema_migrations order by version desc",
+      );
+      const known = Math.max(0, ...steps.map((step) => step.version));
+      const newest = rows[0];
+      if (newest !== undefined && newest.version > known) {
+        throw new NewerSchemaError(newest.release ?? "(unnamed)", newest.version, place);
+      }
+      const done = new Set(rows.map((r) => r.version));
       const applied: number[] = [];
       for (const step of steps) {
         if (done.has(step.version)) continue;
@@ -241,7 +282,10 @@ export async function migrate(
         try {
           if (step.sql !== undefined) await c.exec(step.sql);
           if (step.run !== undefined) await step.run(c);
-          await c.query("insert into schema_migrations (version) values ($1)", [step.version]);
+          await c.query("insert into schema_migrations (version, release) values ($1, $2)", [
+            step.version,
+            release,
+          ]);
           await c.exec("commit");
         } catch (error) {
           await c.exec("rollback");

@@ -4,7 +4,7 @@
  * the account, its empty backup and its first session together.
  */
 import { PushStore } from "./push";
-import { UNIQUE_VIOLATION, migrate, sqlState, type Sql } from "./sql";
+import { LEGACY_KEY, UNIQUE_VIOLATION, migrate, sqlState, type Sql } from "./sql";
 
 export interface Backup {
   revision: number;
@@ -64,9 +64,12 @@ export class Store {
     while (this.maintaining) await this.maintaining;
   }
 
-  /** Applies the schema steps not yet applied; returns their versions. */
-  migrate(): Promise<number[]> {
-    return migrate(this.sql);
+  /**
+   * Applies the schema steps not yet applied; returns their versions. Refuses a schema of a
+   * newer release (`NewerSchemaError`, which names the `place`: the data folder or database).
+   */
+  migrate(place?: string): Promise<number[]> {
+    return migrate(this.sql, undefined, { place });
   }
 
   /**
@@ -108,10 +111,10 @@ export class Store {
   async account(name: string, key: string): Promise<Account | undefined> {
     const { rows } = await this.sql.query<Account>(
       `select id, hash from accounts
-       where key = $2 or (key is null and name = $1)
+       where key = $2 or key = $3
        order by (name = $1) desc
        limit 1`,
-      [name, key],
+      [name, key, LEGACY_KEY + name],
     );
     return rows[0];
   }

@@ -13,14 +13,14 @@ import { Confirmations } from "../ui/confirm";
 import { PageLayer, PageStack } from "../ui/pages";
 import { Store } from "../ui/store";
 import { OverlayLayer, Overlays } from "./overlays";
-import type { Close, TimeOfDay, Ui } from "./ui";
+import type { Close, TimeOfDay, ToastAction, Ui } from "./ui";
 
 /** How long a message stays: Ionic's usual short time for a one-line toast. */
 export const TOAST_MS = 3000;
 
 /** What the view lends the port to show messages with. */
 export interface Toasts {
-  present(text: string): Promise<void>;
+  present(text: string, action?: ToastAction): Promise<void>;
   /** Takes the message that is showing away, if any; settles once it has gone. */
   dismiss(): Promise<void>;
 }
@@ -32,13 +32,13 @@ export class IonicUi extends Store implements Ui {
   private toasts: Toasts | null = null;
   /** The newest message asked for; an older one still waiting for its turn is skipped. */
   private latest = 0;
-  private waiting: string | null = null;
+  private waiting: { text: string; action?: ToastAction } | null = null;
   private turn: Promise<void> = Promise.resolve();
 
   /** Called by the view: messages can be shown from now until the returned function runs. */
   attach(toasts: Toasts): () => void {
     this.toasts = toasts;
-    if (this.waiting !== null) this.toast(this.waiting);
+    if (this.waiting !== null) this.toast(this.waiting.text, this.waiting.action);
     return () => {
       if (this.toasts === toasts) this.toasts = null;
     };
@@ -48,9 +48,9 @@ export class IonicUi extends Store implements Ui {
    * Shows `text` after taking away the message that is showing, without waiting for its time.
    * Messages asked for in quick succession collapse to the last one: never two on screen.
    */
-  toast(text: string): void {
+  toast(text: string, action?: ToastAction): void {
     const ticket = ++this.latest;
-    this.waiting = text;
+    this.waiting = { text, action };
     this.turn = this.turn
       .then(async () => {
         const toasts = this.toasts;
@@ -58,7 +58,7 @@ export class IonicUi extends Store implements Ui {
         await toasts.dismiss();
         if (ticket !== this.latest) return;
         this.waiting = null;
-        await toasts.present(text);
+        await toasts.present(text, action);
       })
       .catch((error: unknown) => console.error("message failed", error));
   }
@@ -123,13 +123,17 @@ export const UiLayer = memo(function UiLayer({ ui, anchor }: { ui: IonicUi; anch
   useEffect(
     () =>
       ui.attach({
-        present: (text) =>
+        present: (text, action) =>
           present({
             message: text,
-            duration: TOAST_MS,
+            duration: action ? 0 : TOAST_MS,
             position: "bottom",
             positionAnchor: anchor,
             cssClass: "home-toast",
+            ...(action && {
+              buttons: [{ text: action.label, handler: action.run }],
+              swipeGesture: "vertical" as const,
+            }),
           }),
         dismiss,
       }),

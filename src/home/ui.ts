@@ -18,9 +18,15 @@ export interface TimeOfDay {
 /** What a sheet or a pushed page gets to close itself with a result. */
 export type Close<T> = (result?: T) => void;
 
+/** A button on a floating message; a message with one stays until it is tapped or replaced. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Ui {
   /** A short floating message near the bottom; one at a time, a new one replaces it at once. */
-  toast(text: string): void;
+  toast(text: string, action?: ToastAction): void;
   /** The date picker (zh-CN) preset to `initial`, offering `first` to `last`; null on cancel. */
   pickDate(initial: Date, first: Date, last: Date): Promise<Date | null>;
   /** The time picker (zh-CN, 24 hours) preset to hour and minute; null on cancel. */

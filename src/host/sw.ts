@@ -18,12 +18,18 @@ import { reminderDone } from "./done";
 import { DONE_ACTION, reminderData } from "./notice";
 import { onPush } from "./push-worker";
 import { change } from "./store";
+import { SKIP_WAITING } from "./worker-messages";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
-self.skipWaiting();
+// A new version waits until the page asks it to take over (the user chose "更新") or until no
+// page of the running version is left: a page keeps the version it was loaded with, and the
+// precache of that version, which its lazily loaded code comes from, stays until then.
+self.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 
 cleanupOutdatedCaches();

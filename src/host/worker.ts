@@ -5,6 +5,8 @@
  * and with it neither reminders nor the offline start.
  */
 
+import { SKIP_WAITING } from "./worker-messages";
+
 export const WORKER = "/sw.js";
 
 let registering: Promise<ServiceWorkerRegistration> | undefined;
@@ -43,3 +45,65 @@ export async function workerServes(): Promise<boolean> {
   const registration = await navigator.serviceWorker.getRegistration();
   return registration !== undefined && registration.active !== null;
 }
+
+/**
+ * New versions of the app as the service worker brings them: a new worker installs beside the
+ * running one and waits (see sw.ts) until the page hands over to it.
+ */
+export interface Releases {
+  /** Calls `ready` each time a new version has been installed and waits to take over. */
+  waiting(ready: () => void): void;
+  /** Asks the server for a new version now. */
+  check(): void;
+  /** Reloads the page into the newest version: the waiting one takes over first, if any. */
+  reload(): Promise<void>;
+}
+
+function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!registers()) return Promise.resolve(undefined);
+  return registerAsked
+    .then(() => registering)
+    .catch(() => navigator.serviceWorker.getRegistration());
+}
+
+/** Who hears of a waiting version; told again on each check while one waits. */
+let offer: (() => void) | undefined;
+
+/** The service worker's releases; on a page without one, nothing ever waits. */
+export const workerReleases: Releases = {
+  waiting(ready) {
+    offer = () => navigator.serviceWorker.controller !== null && ready();
+    void registration().then((found) => {
+      if (!found) return;
+      // With no worker serving the page yet, the one installing is the first, not a new version.
+      if (found.waiting) offer?.();
+      found.addEventListener("updatefound", () => {
+        const next = found.installing;
+        next?.addEventListener("statechange", () => {
+          if (next.state === "installed") offer?.();
+        });
+      });
+      // Registering again asks nothing of the server: a start asks here.
+      if (navigator.serviceWorker.controller) found.update().catch(() => undefined);
+    });
+  },
+  check() {
+    void registration().then((found) => {
+      // An offer that another message has since replaced is made again.
+      if (found?.waiting) offer?.();
+      found?.update().catch((error: unknown) => console.warn("update check failed", error));
+    });
+  },
+  async reload() {
+    const found = await registration();
+    const next = found?.waiting;
+    if (!next) {
+      location.reload();
+      return;
+    }
+    navigator.serviceWorker.addEventListener("controllerchange", () => location.reload(), {
+      once: true,
+    });
+    next.postMessage({ type: SKIP_WAITING });
+  },
+};
