@@ -19,6 +19,7 @@ import { IonicUi } from "./home/ionic-ui";
 import { WebPush } from "./home/push";
 import { HomeState, afterFrame } from "./home/state";
 import { systemClock } from "./platform/clock";
+import { NoStorage } from "./platform/files";
 import { pageDisplay } from "./platform/display";
 import { deviceHaptics } from "./platform/haptics";
 import { pageLifecycle } from "./platform/lifecycle";
@@ -31,6 +32,9 @@ import { BackAction, BackContext } from "./ui/back";
 export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 
 export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请重启后重试。";
+/** Shown when the browser gives the page no storage at all: there is no file to speak of. */
+export const NO_STORAGE_TEXT =
+  "此浏览器无法保存记录（可能处于无痕模式）。请换用普通模式或将栖禾添加到主屏幕后再打开。";
 
 /** The home screen's state over the loaded Journal, with every seam of this device. */
 export function homeOn(journal: Journal, android: boolean): { home: HomeState; ui: IonicUi } {
@@ -71,7 +75,7 @@ export function Life({ home, ui }: { home: HomeState; ui: IonicUi }) {
 }
 
 /** Shown when the record document cannot be read: no way forward but a restart. */
-export function Failure() {
+export function Failure({ text = FAILURE_TEXT }: { text?: string }) {
   return (
     <IonApp>
       <div
@@ -89,7 +93,7 @@ export function Failure() {
           textWrap: "balance",
         }}
       >
-        {FAILURE_TEXT}
+        {text}
       </div>
     </IonApp>
   );
@@ -177,7 +181,7 @@ export async function main(journal: Promise<Journal>): Promise<void> {
     root?.unmount();
     createRoot(container).render(
       <>
-        <Failure />
+        <Failure text={error instanceof NoStorage ? NO_STORAGE_TEXT : FAILURE_TEXT} />
         <Committed then={shown} />
       </>,
     );

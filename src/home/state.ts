@@ -197,7 +197,8 @@ export class HomeState extends Store {
     this.redraw();
     try {
       await this.j.save(this.seams.saveAfter?.());
-    } catch {
+    } catch (error) {
+      console.error("save failed", error);
       this.notify(SAVE_FAILED);
     }
   }
