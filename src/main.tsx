@@ -26,6 +26,7 @@ import { pageLifecycle } from "./platform/lifecycle";
 import { mediaReducedMotion } from "./platform/motion";
 import { onAndroid } from "./platform/native";
 import { devicePicker } from "./platform/picker-device";
+import { viewportKeys } from "./platform/webkit";
 import { CloudSession, defaultAddress } from "./sync/session";
 import { BackAction, BackContext } from "./ui/back";
 
@@ -154,6 +155,7 @@ function registerServiceWorkerLater() {
 export async function main(journal: Promise<Journal>): Promise<void> {
   document.documentElement.lang = "zh-CN";
   document.title = "栖禾";
+  document.querySelector('meta[name="viewport"]')?.setAttribute("content", viewportKeys());
   setupIonicReact({ mode: "md", animated: true });
   const container = document.getElementById("root");
   if (!container) throw new Error("no root element");
