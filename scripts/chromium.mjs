@@ -82,7 +82,10 @@ export function findChromium({ install = true } = {}) {
 }
 
 /** A file that a package puts in place, for the packages that bring no program. */
-const installed = (...paths) => () => paths.some((path) => existsSync(path));
+const installed =
+  (...paths) =>
+  () =>
+    paths.some((path) => existsSync(path));
 
 /**
  * The programs the tests call besides Chromium, and the Debian package of each: a command on
