@@ -20,6 +20,7 @@ import {
   type Served,
 } from "./engines";
 
+const KEEP_NOTE = "在 iPhone 上请用“添加到主屏幕”打开栖禾，否则浏览器可能在七天未打开后清除记录。";
 const PLANS = ["喝一杯温水", "饭后散步 10 分钟", "睡前放下手机"];
 const TABS: [string, string][] = [
   ["记录", "生活记录"],
@@ -42,11 +43,19 @@ const JS = {
     b?.click();
     return !!b;
   }`,
-  fill: `async (value) => {
-    const input = document.querySelector("ion-modal.jn-sheet input");
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, value);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    return true;
+  /** Types `value` into the open entry sheet and taps 保存; gives the sheets still open. */
+  save: `async (value) => {
+    const sheet = document.querySelector("ion-modal.jn-sheet");
+    const input = sheet?.querySelector("input");
+    if (input && input.value !== value) {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, value);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    [...(sheet?.querySelectorAll("ion-button, button") ?? [])]
+      .find((b) => b.offsetParent !== null && b.textContent.trim() === "保存")
+      ?.click();
+    await new Promise((done) => setTimeout(done, 300));
+    return document.querySelectorAll("ion-modal.jn-sheet").length;
   }`,
   text: `async () => document.body.innerText`,
   /** Whether the stored record document (in either store) contains \`part\`. */
@@ -171,9 +180,8 @@ export function appInEngine(engine: Engine): void {
       await untilIn(page, JS.checks, ["false", "true", "false"]);
       await untilIn(page, JS.button, true, "压力");
       await untilIn(page, JS.modals, 1, "ion-modal.jn-sheet input");
-      await page.run(JS.fill, "3");
-      await untilIn(page, JS.button, true, "保存");
-      await untilIn(page, JS.modals, 0, "ion-modal.jn-sheet");
+      // Typed and saved until the sheet goes: a tap while it still rises into place is dropped.
+      await untilIn(page, JS.save, 0, "3");
       await untilIn(page, JS.stress, true);
       await untilIn(page, JS.stored, true, '"p1"');
       await untilIn(page, JS.stored, true, '"压力"');
@@ -201,6 +209,16 @@ export function appInEngine(engine: Engine): void {
           await untilIn(page, JS.modals, 0, "ion-modal.jn-picker");
         }
         if (label === "我的") {
+          // The seven-day note: in a WebKit tab whose storage is not persistent, and only there.
+          const removable =
+            engine === "webkit" &&
+            !(await page.run<boolean>("() => navigator.storage.persisted()"));
+          await untilIn(
+            page,
+            `async (note) => document.body.innerText.includes(note)`,
+            removable,
+            KEEP_NOTE,
+          );
           // The export: a download of the whole document under today's name.
           await untilIn(page, JS.button, true, "导出本机备份");
           // Polled until whole: the browser writes the file as the download goes.
