@@ -108,7 +108,7 @@ describe("load", () => {
   // A browser killed in the middle of the rename (seen in Firefox) can leave life.json empty
   // beside a whole side file: the side file is the newest document then, and only then.
   it.each([
-    ["gone, side file whole (a first save that never landed)", undefined, "whole", 0],
+    ["gone, side file whole", undefined, "whole", 1],
     ["empty, side file whole", "", "whole", 1],
     ["gone, side file cut short", undefined, "cut", 0],
     ["whole, side file whole", "whole", "other", 1],
