@@ -68,35 +68,33 @@ describe("firefox killed in the middle of saves", () => {
   it("finds a whole document after each of ten kills, with every landed save in it", async () => {
     const profile = await folder();
     let landed = 0;
-    for (let kill = 0; kill < 10; kill++) {
+    // What each start found in the private file system, for the report below.
+    const left: string[] = [];
+    for (let kill = 0; kill <= 10; kill++) {
       const page = await launchEngine("firefox", { folder: profile, server: served });
-      await page.goto(`${served.url}/files-page.html`);
-      const found = await page.run<{ seq?: number; error?: string }>("() => qihe.load()");
-      // The first start finds no file yet: the default document, whose seq counts as 0.
-      expect([kill, found.error, found.error && (await page.run("() => qihe.listing()"))]).toEqual([
-        kill,
-        undefined,
-        undefined,
-      ]);
-      expect(found.seq).toBeGreaterThanOrEqual(landed);
-      await page.run("() => qihe.saveForever()");
-      // Killed once a few saves have landed since this start, with more in flight.
-      const from = found.seq!;
-      await untilIn(page, "() => qihe.progress().landed > " + (from + 3 + kill), true);
-      const before = await page.run<{ landed: number; error: string }>("() => qihe.progress()");
-      expect(before.error).toBe("");
-      landed = before.landed;
-      await page.kill();
+      try {
+        await page.goto(`${served.url}/files-page.html`);
+        if (kill > 0) left.push(await page.run<string>("() => qihe.listing()"));
+        const found = await page.run<{ seq?: number; error?: string }>("() => qihe.load()");
+        // The first start finds no file yet: the default document, whose seq counts as 0.
+        expect([kill, found.error, left.at(-1)]).toEqual([kill, undefined, left.at(-1)]);
+        expect(found.seq).toBeGreaterThanOrEqual(landed);
+        if (kill === 10) break;
+        await page.run("() => qihe.saveForever()");
+        // Killed once a few saves have landed since this start, with more in flight.
+        await untilIn(page, `() => qihe.progress().landed > ${found.seq! + 3 + kill}`, true);
+        const before = await page.run<{ landed: number; error: string }>("() => qihe.progress()");
+        expect(before.error).toBe("");
+        landed = before.landed;
+        await page.kill();
+      } finally {
+        await page.close().catch(() => undefined);
+      }
     }
-    const page = await launchEngine("firefox", { folder: profile, server: served });
-    try {
-      await page.goto(`${served.url}/files-page.html`);
-      const last = await page.run<{ seq?: number; error?: string }>("() => qihe.load()");
-      expect(last.error).toBeUndefined();
-      expect(last.seq).toBeGreaterThanOrEqual(landed);
-    } finally {
-      await page.close();
-    }
+    const broken = left.filter((l) => !/life\.json:[1-9]/.test(l)).length;
+    console.log(
+      `firefox: 10 kills mid-save, life.json empty or gone after ${broken}: ${left.join(" | ")}`,
+    );
   });
 });
 
