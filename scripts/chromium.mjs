@@ -81,11 +81,31 @@ export function findChromium({ install = true } = {}) {
   );
 }
 
-/** The programs the tests call besides the browser, and the Debian package of each. */
+/** A file that a package puts in place, for the packages that bring no program. */
+const installed =
+  (...paths) =>
+  () =>
+    paths.some((path) => existsSync(path));
+
+/**
+ * The programs the tests call besides Chromium, and the Debian package of each: a command on
+ * PATH, or a check of the package's files.
+ */
 const TOOLS = [
   ["certutil", "libnss3-tools"], // a browser profile that trusts the server's own authority
   ["xmllint", "libxml2-utils"], // the Android project's manifest
   ["openssl", "openssl"], // the server's certificates
+  ["firefox-esr", "firefox-esr"], // the browser suite's Firefox
+  ["WebKitWebDriver", "webkit2gtk-driver"], // … and its WebKit, with the browser of scripts/
+  ["Xvfb", "xvfb"], // the display that WebKit's window opens on
+  [installed("/usr/lib/python3/dist-packages/gi/__init__.py"), "python3-gi"],
+  [
+    installed(
+      "/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib",
+      "/usr/lib/aarch64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib",
+    ),
+    "gir1.2-webkit2-4.1",
+  ],
 ];
 
 /**
@@ -93,7 +113,8 @@ const TOOLS = [
  * lacks; elsewhere says which to install. The tests that need one fail with its name otherwise.
  */
 export function ensureTools() {
-  const missing = TOOLS.filter(([command]) => !onPath([command])).map(([, pkg]) => pkg);
+  const present = (tool) => (typeof tool === "function" ? tool() : !!onPath([tool]));
+  const missing = TOOLS.filter(([tool]) => !present(tool)).map(([, pkg]) => pkg);
   if (missing.length === 0) return;
   if (process.getuid?.() === 0 && debianLike()) {
     console.log(`installing Debian's ${missing.join(", ")} …`);

@@ -69,7 +69,7 @@ export const PAGE_POLICY = [
   "media-src 'self' data: blob:",
   "connect-src 'self' https: data:",
   "worker-src 'self'",
-  "manifest-src 'self'",
+  // No manifest-src: WebKit does not know it, and default-src already limits the manifest.
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

@@ -23,6 +23,7 @@ import { WebPush } from "./home/push";
 import { HomeState, afterFrame } from "./home/state";
 import { offerUpdates } from "./home/update";
 import { systemClock } from "./platform/clock";
+import { NoStorage } from "./platform/files";
 import { pageDisplay } from "./platform/display";
 import { deviceHaptics } from "./platform/haptics";
 import { pageLifecycle } from "./platform/lifecycle";
@@ -31,12 +32,16 @@ import { onAndroid } from "./platform/native";
 import { pageOutside } from "./platform/outside";
 import { devicePicker } from "./platform/picker-device";
 import type { ScenePainter } from "./sky/painter";
+import { viewportKeys } from "./platform/webkit";
 import { CloudSession, defaultAddress } from "./sync/session";
 import { BackAction, BackContext } from "./ui/back";
 
 export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 
 export const FAILURE_TEXT = "无法读取本地记录，原文件已保留。请重启后重试。";
+/** Shown when the browser gives the page no storage at all: there is no file to speak of. */
+export const NO_STORAGE_TEXT =
+  "此浏览器无法保存记录（可能处于无痕模式）。请换用普通模式或将栖禾添加到主屏幕后再打开。";
 
 /** Settles once the saves queued so far, and those they queued meanwhile, have landed. */
 async function allSaved(files: OrderedFiles): Promise<void> {
@@ -102,7 +107,7 @@ export function Life({ home, ui }: { home: HomeState; ui: IonicUi }) {
 }
 
 /** Shown when the record document cannot be read: no way forward but a restart. */
-export function Failure() {
+export function Failure({ text = FAILURE_TEXT }: { text?: string }) {
   return (
     <IonApp>
       <div
@@ -120,7 +125,7 @@ export function Failure() {
           textWrap: "balance",
         }}
       >
-        {FAILURE_TEXT}
+        {text}
       </div>
     </IonApp>
   );
@@ -183,6 +188,7 @@ const REGISTER_AFTER_MS = 1000;
 export async function main(journal: Promise<Journal>, painter?: ScenePainter): Promise<void> {
   document.documentElement.lang = "zh-CN";
   document.title = "栖禾";
+  document.querySelector('meta[name="viewport"]')?.setAttribute("content", viewportKeys());
   setupIonicReact({ mode: "md", animated: true });
   const container = document.getElementById("root");
   if (!container) throw new Error("no root element");
@@ -236,7 +242,7 @@ export async function main(journal: Promise<Journal>, painter?: ScenePainter): P
     root?.unmount();
     createRoot(container).render(
       <>
-        <Failure />
+        <Failure text={error instanceof NoStorage ? NO_STORAGE_TEXT : FAILURE_TEXT} />
         <Committed then={shown} />
       </>,
     );

@@ -5,7 +5,8 @@
  */
 import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { cloudOutline, downloadOutline, folderOpenOutline, gridOutline } from "ionicons/icons";
-import { Fragment, useRef } from "react";
+import { Fragment, useEffect, useRef, useState } from "react";
+import { mayRemoveRecords } from "../platform/webkit";
 import { IonList, IonToggle } from "../ui/controls";
 import { GREY, style } from "../ui/theme";
 import { cloud } from "./cloud";
@@ -31,6 +32,9 @@ export const SOUND_HEADING = "声音与触感";
 export const SOUND_LABEL = "完成提示音 · 08:00–22:00";
 export const TOUCH_LABEL = "打卡轻震";
 export const DATA_HEADING = "我的数据";
+/** Under 我的数据 in a WebKit tab whose storage is not persistent. */
+export const KEEP_NOTE =
+  "在 iPhone 上请用“添加到主屏幕”打开栖禾，否则浏览器可能在七天未打开后清除记录。";
 export const CLOUD_LABEL = "账号与云备份";
 export const CLOUD_HINT = "默认只存本机，登录后手动同步";
 export const EXPORT_LABEL = "导出本机备份";
@@ -99,6 +103,22 @@ function DataRow(props: { icon: string; label: string; hint?: string; onClick: (
         {props.hint !== undefined && <p>{props.hint}</p>}
       </IonLabel>
     </IonItem>
+  );
+}
+
+/** Says how to keep the records where the browser may remove them (see `mayRemoveRecords`). */
+function KeepNote() {
+  const [shown, show] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void mayRemoveRecords().then((may) => live && show(may));
+    return () => void (live = false);
+  }, []);
+  if (!shown) return null;
+  return (
+    <p className="qh-settings-note" style={style(12.5, GREY, 400)}>
+      {KEEP_NOTE}
+    </p>
   );
 }
 
@@ -178,6 +198,7 @@ export function Settings({ home }: TabProps) {
         </div>
       )}
       {heading(DATA_HEADING)}
+      <KeepNote />
       {box(<MyData home={home} />)}
     </>
   );

@@ -223,7 +223,8 @@ export class HomeState extends Store {
     const doc = journal.doc;
     try {
       await journal.save(this.seams.saveAfter?.());
-    } catch {
+    } catch (error) {
+      console.error("save failed", error);
       this.notify(SAVE_FAILED);
       return;
     }

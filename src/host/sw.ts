@@ -11,8 +11,9 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { OpfsFiles } from "../platform/files-opfs";
 import { OrderedFiles, webLock } from "../platform/files-ordered";
+import { workerFiles } from "../platform/files-worker";
+import { LIFE_FILE } from "../journal/journal";
 import { tellPages } from "../platform/outside";
 import { reminderDone } from "./done";
 import { DONE_ACTION, reminderData } from "./notice";
@@ -45,7 +46,7 @@ registerRoute(
 self.addEventListener("push", (event) => onPush(event, self.registration));
 
 /** The app's files as its pages have them, with the same lock around every write. */
-const files = new OrderedFiles(new OpfsFiles(), webLock(self));
+const files = new OrderedFiles(workerFiles(LIFE_FILE), webLock(self));
 
 // "完成" ticks the plan off and leaves the app closed; a tap on the reminder itself focuses a
 // window of the app that is already open, on today's Today tab, or opens one.

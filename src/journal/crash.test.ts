@@ -85,7 +85,17 @@ async function worker(index: number): Promise<number> {
     lastStarted = Math.max(lastStarted, ...run.started);
     lastDone = Math.max(lastDone, ...run.done);
 
-    if (lastDone === 0 && !(await stat(file).catch(() => undefined))) continue;
+    if (!(await stat(file).catch(() => undefined))) {
+      // No save has landed yet: the next start loads the side file when it is whole.
+      expect(lastDone).toBe(0);
+      const side = await readFile(file + ".tmp", "utf8").catch(() => "");
+      try {
+        inFile = seqOf(Journal.read(decode(side) as JsonObject));
+      } catch {
+        inFile = 0;
+      }
+      continue;
+    }
     const text = await readFile(file, "utf8");
     const j = Journal.read(decode(text) as JsonObject);
     inFile = seqOf(j);

@@ -97,7 +97,8 @@ export class Journal {
   /**
    * The Journal for start-up: the stored document, or the default one when there is no file yet.
    * Any failure (unreadable, not UTF-8, not JSON, not an object, invalid) reaches the caller and
-   * the file is left exactly as it was. A side file left by an interrupted write is ignored.
+   * the file is left exactly as it was. A side file left by an interrupted write is ignored,
+   * unless the document is empty or gone and the side file is whole (see `side`).
    */
   static async load(files: OrderedFiles, { tail = 0 }: { tail?: number } = {}): Promise<Journal> {
     const path = await Journal.file(files);
@@ -107,8 +108,14 @@ export class Journal {
     } catch (error) {
       // Asked only after a failed read: nearly every start finds the file, and each question
       // to the platform's files is a round trip before the app can be drawn.
-      if (!(await files.exists(path))) return new Journal(files);
+      if (!(await files.exists(path))) {
+        return (await Journal.side(files, path)) ?? new Journal(files);
+      }
       throw error;
+    }
+    if (text === "") {
+      const side = await Journal.side(files, path);
+      if (side) return side;
     }
     if (tail > 0) {
       const journal = Journal.fromTail(text, tail, files);
@@ -190,6 +197,22 @@ export class Journal {
     }
     this.rest = undefined;
     rest.settle();
+  }
+
+  /**
+   * The side file's document, when it holds a whole valid one. A save writes it whole before
+   * renaming it over the document, and a browser killed in the middle of that rename (Firefox's
+   * private file system) can leave the document empty, or gone, beside it: the side file is then
+   * the newest document there is. Elsewhere a document that is gone beside a whole side file is
+   * a first save that never landed, and its records are the newest there are too.
+   */
+  private static async side(files: OrderedFiles, path: string): Promise<Journal | undefined> {
+    try {
+      const value = decode(await files.readText(path + ".tmp"));
+      return value instanceof Map ? Journal.read(value, files) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /**

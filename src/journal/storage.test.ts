@@ -108,6 +108,36 @@ describe("load", () => {
     expect(await readFile(life() + ".tmp", "utf8")).toBe('{"version":1,"da');
   });
 
+  // A browser killed in the middle of the rename (seen in Firefox) can leave life.json empty
+  // beside a whole side file: the side file is the newest document then, and only then.
+  it.each([
+    ["gone, side file whole", undefined, "whole", 1],
+    ["empty, side file whole", "", "whole", 1],
+    ["gone, side file cut short", undefined, "cut", 0],
+    ["whole, side file whole", "whole", "other", 1],
+  ] as const)("loads the document when it is %s", async (_, document, side, count) => {
+    const j = new Journal(files);
+    j.set(march5, "p2", "睡前放下手机");
+    const text = { whole: encode(j.doc), cut: encode(j.doc).slice(0, 20), other: "{}" };
+    if (document !== undefined) await writeFile(life(), document === "" ? "" : text[document]);
+    await writeFile(life() + ".tmp", text[side]);
+    expect((await Journal.load(files)).count(march5)).toBe(count);
+  });
+
+  it.each([
+    ["empty, side file cut short", "", '{"version":1,"da'],
+    ["not JSON, side file whole", "{", "whole"],
+  ])("fails, keeping both, when the document is %s", async (_, document, side) => {
+    const j = new Journal(files);
+    j.set(march5, "p2", "睡前放下手机");
+    const sideText = side === "whole" ? encode(j.doc) : side;
+    await writeFile(life(), document);
+    await writeFile(life() + ".tmp", sideText);
+    await expect(Journal.load(files)).rejects.toThrow();
+    expect(await readFile(life(), "utf8")).toBe(document);
+    expect(await readFile(life() + ".tmp", "utf8")).toBe(sideText);
+  });
+
   it("asks for the directory on every call", async () => {
     expect(await Journal.file(files)).toBe(join(dir, "life.json"));
     const other = join(dir, "moved");

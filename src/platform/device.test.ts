@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
-import type { Files } from "./files";
-import { deviceFiles } from "./files-device";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NoStorage, type Files } from "./files";
+import { browserFiles, deviceFiles } from "./files-device";
+import { IndexedDbFiles } from "./files-idb";
+import { OpfsFiles } from "./files-opfs";
 import { deviceHaptics, type Haptics } from "./haptics";
 import { androidHaptics } from "./haptics-android";
 import type { Picker } from "./picker";
@@ -131,5 +133,58 @@ describe("choosing by platform", () => {
       "write /life.json.tmp",
       "rename /life.json.tmp /life.json",
     ]);
+  });
+});
+
+describe("the browser's store", () => {
+  /** An IndexedDB store whose opening succeeds or fails as the case says. */
+  const indexed = (opens: boolean) => {
+    const store = new IndexedDbFiles("test");
+    store.open = () =>
+      opens ? Promise.resolve({} as IDBDatabase) : Promise.reject(new Error("blocked"));
+    return store;
+  };
+  /** The page's localStorage, as a map; `throws` stands for a browser that refuses it. */
+  const storage = (entries: Record<string, string>, throws = false) => {
+    const map = new Map(Object.entries(entries));
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => {
+        if (throws) throw new DOMException("denied", "SecurityError");
+        return map.get(k) ?? null;
+      },
+      setItem: (k: string, v: string) => {
+        if (throws) throw new DOMException("denied", "SecurityError");
+        map.set(k, v);
+      },
+    });
+    return map;
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["a usable file system", true, true, {}, false, OpfsFiles, undefined],
+    ["no usable file system", false, true, {}, false, IndexedDbFiles, "indexeddb"],
+    [
+      "records already in IndexedDB",
+      true,
+      true,
+      { "qihe.files": "indexeddb" },
+      false,
+      IndexedDbFiles,
+      "indexeddb",
+    ],
+    ["no file system, localStorage refused", false, true, {}, true, IndexedDbFiles, undefined],
+  ] as const)("%s", async (_, usable, opens, entries, refused, chosen, mark) => {
+    const map = storage(entries, refused);
+    const files = await browserFiles(async () => usable, indexed(opens));
+    expect(files).toBeInstanceOf(chosen);
+    expect(map.get("qihe.files")).toBe(mark);
+  });
+
+  it("neither store: NoStorage, with the cause", async () => {
+    storage({});
+    const failure = await browserFiles(async () => false, indexed(false)).catch((e) => e);
+    expect(failure).toBeInstanceOf(NoStorage);
+    expect((failure as NoStorage).cause).toEqual(new Error("blocked"));
   });
 });

@@ -1,15 +1,35 @@
 import type { Files } from "./files";
 import { utf8Text } from "./files";
 
-/** `move()` is in every Chromium and Firefox we support but not yet in TypeScript's DOM types. */
+/**
+ * `move()` is in Chromium, Firefox and WebKit but not yet in TypeScript's DOM types. WebKit has
+ * only the form with a destination folder, so that is the one used.
+ */
 interface MovableHandle extends FileSystemFileHandle {
-  move(newName: string): Promise<void>;
   move(destination: FileSystemDirectoryHandle, newName: string): Promise<void>;
 }
 
 /** Error names of a lookup that found nothing (or found a folder where a file was asked for). */
 function isMissing(e: unknown): boolean {
   return e instanceof DOMException && e.name === "NotFoundError";
+}
+
+/**
+ * Whether this browser's Origin Private File System can hold the app's files: the root is given
+ * out (a private window or a store switched off rejects it) and a file can be written whole and
+ * renamed over another.
+ */
+export async function opfsUsable(): Promise<boolean> {
+  if (typeof navigator.storage?.getDirectory !== "function") return false;
+  if (typeof FileSystemFileHandle === "undefined") return false;
+  const file = FileSystemFileHandle.prototype;
+  if (!("createWritable" in file) || !("move" in file)) return false;
+  try {
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -96,7 +116,6 @@ export class OpfsFiles implements Files {
     const [toDir, toName] = await this.folder(to);
     const handle = (await fromDir.getFileHandle(fromName)) as MovableHandle;
     // move() onto an existing name replaces that file in one step.
-    if (await fromDir.isSameEntry(toDir)) await handle.move(toName);
-    else await handle.move(toDir, toName);
+    await handle.move(toDir, toName);
   }
 }

@@ -24,3 +24,11 @@ export function utf8Text(bytes: ArrayBuffer | Uint8Array): string {
   // ignoreBOM keeps a leading U+FEFF in the text, so the text is exactly what the file holds.
   return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
 }
+
+/** Neither of the browser's stores could be opened: nothing can be read or kept on this device. */
+export class NoStorage extends Error {
+  constructor(cause: unknown) {
+    super("this browser gives the page no storage", { cause });
+    this.name = "NoStorage";
+  }
+}

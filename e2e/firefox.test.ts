@@ -1,0 +1,3 @@
+import { appInEngine } from "./engines-app";
+
+appInEngine("firefox");
