@@ -90,11 +90,14 @@ describe("reminders", () => {
         document({ enabled: [true, false, false], times: [839, 1140, 1380] }),
       );
       await held(page, [839, -1, -1]);
-      // To a second before it falls due, however long the page took to start.
-      await context.clock.fastForward(DUE - 1000 - (await page.evaluate(() => Date.now())));
+      // The page's clock stands still a second before it falls due, however long the page took
+      // to start and the look takes; the worker is up first, as its registration waits for idle.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await context.clock.pauseAt(DUE - 1000);
       await lookNow(page);
       expect(await posted(page)).toEqual([]);
       expect((await hostRecord(page))!.handled[0]).toBeLessThan(DUE);
+      await context.clock.resume();
 
       await context.clock.fastForward("01:00");
       await until(async () => (await shown(page)).length > 0, true, 30_000);
