@@ -92,7 +92,7 @@ describe("reminders", () => {
       await held(page, [839, -1, -1]);
       // The page's clock stands still a second before it falls due, however long the page took
       // to start and the look takes; the worker is up first, as its registration waits for idle.
-      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.clock.pauseAt(DUE - 1000);
       await lookNow(page);
       expect(await posted(page)).toEqual([]);
