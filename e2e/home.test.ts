@@ -141,30 +141,53 @@ describe("the content", () => {
 
 describe("messages", () => {
   it("shows one at a time: a new message replaces the one showing and gets its own time", async () => {
+    type Entry = { toast: number; event: string; role?: string; at: number; duration: number };
     await withPhone(async (page) => {
-      const toasts = () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll("ion-toast")].map((t) => ({
-            text: t.message,
-            first: (t as unknown as { first?: boolean }).first === true,
-          })),
-        );
+      // What becomes of each message, by the page's clock: shown, then taken away, and by whom.
+      await page.evaluate(() => {
+        const seen: EventTarget[] = [];
+        const log: Entry[] = [];
+        Object.defineProperty(window, "toasts", { value: log });
+        for (const event of ["ionToastDidPresent", "ionToastWillDismiss", "ionToastDidDismiss"])
+          document.addEventListener(event, (e) => {
+            const toast = e.target as HTMLIonToastElement;
+            if (!seen.includes(toast)) seen.push(toast);
+            const { role } = (e as CustomEvent<{ role?: string } | undefined>).detail ?? {};
+            const at = performance.now();
+            log.push({ toast: seen.indexOf(toast), event, role, at, duration: toast.duration });
+          });
+      });
+      const log = () => page.evaluate(() => (window as unknown as { toasts: Entry[] }).toasts);
+      const shown = () =>
+        page.evaluate(() => [...document.querySelectorAll("ion-toast")].map((t) => t.message));
       // The settings tab refuses a fourth quick measure with a message: two refusals, two messages.
       await page.getByRole("tab", { name: "我的" }).click();
       await page.getByText("首页快捷记录").click();
       await page.getByText("步数", { exact: true }).click();
-      await until(toasts, [{ text: "请先取消一项", first: false }]);
-      await page.evaluate(() => {
-        (document.querySelector("ion-toast") as unknown as { first: boolean }).first = true;
-      });
-      await new Promise((done) => setTimeout(done, 1000));
+      await until(async () => (await log()).length, 1);
+      // The second refusal comes a second into the first message's time.
+      const [{ at: shownAt }] = await log();
+      await until(() => page.evaluate((t) => performance.now() - t >= 1000, shownAt), true);
       await page.getByText("活动", { exact: true }).click();
-      const second = Date.now();
-      await until(toasts, [{ text: "请先取消一项", first: false }]);
-      // Past the first message's time, the second is still there, alone.
-      await new Promise((done) => setTimeout(done, 2500 - (Date.now() - second)));
-      expect(await toasts()).toEqual([{ text: "请先取消一项", first: false }]);
-      await until(toasts, [], 30_000);
+      // The first goes before the second comes; the second stays its full time, alone.
+      const steps = async () => (await log()).map(({ toast, event, role }) => [toast, event, role]);
+      await until(
+        steps,
+        [
+          [0, "ionToastDidPresent", undefined],
+          [0, "ionToastWillDismiss", undefined],
+          [0, "ionToastDidDismiss", undefined],
+          [1, "ionToastDidPresent", undefined],
+          [1, "ionToastWillDismiss", "timeout"],
+          [1, "ionToastDidDismiss", "timeout"],
+        ],
+        30_000,
+      );
+      // Measured by the page's clock, and only from below: a loaded machine only lengthens it.
+      const [first, , , second, timeout] = await log();
+      expect(first.duration).toBeGreaterThan(0);
+      expect(timeout.at - second.at).toBeGreaterThan(first.duration - 100);
+      await until(shown, []);
     });
   });
 });

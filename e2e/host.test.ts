@@ -62,8 +62,22 @@ async function decided(page: Page, plan: number): Promise<void> {
   await until(async () => ((await hostRecord(page))?.handled[plan] ?? 0) >= DUE, true, 30_000);
 }
 
-/** Real time for the page to act on a decision it has stored, before asserting on it. */
-const quiet = () => new Promise((done) => setTimeout(done, 1000));
+/**
+ * Has the page's host side look at its reminders now, through the module the app loaded, and
+ * waits until every look so far has posted what it found due. Looks take turns on the one stored
+ * record, so after this one nothing due by now is left for a look to post: a reminder wrongly
+ * due has been found by this look or one before it (the timer's, the app's own sync). A post
+ * waits for the service worker to be ready, and so does this, after them.
+ */
+async function lookNow(page: Page): Promise<void> {
+  const { set } = (await hostRecord(page))!;
+  // A string, so the test runner leaves the page's own import() alone.
+  await page.evaluate(`(async () => {
+    const { webDevice } = await import("${hostChunk()}");
+    await webDevice().invoke("sync", ${JSON.stringify(set)});
+    await navigator.serviceWorker.ready;
+  })()`);
+}
 
 describe("reminders", () => {
   const PLAN_0 = { title: "栖禾", body: "喝一杯温水", tag: "plan-0" };
@@ -76,12 +90,18 @@ describe("reminders", () => {
         document({ enabled: [true, false, false], times: [839, 1140, 1380] }),
       );
       await held(page, [839, -1, -1]);
-      await context.clock.fastForward("00:30");
-      await quiet();
+      // The page's clock stands still a second before it falls due, however long the page took
+      // to start and the look takes; the worker is up first, as its registration waits for idle.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await context.clock.pauseAt(DUE - 1000);
+      await lookNow(page);
       expect(await posted(page)).toEqual([]);
+      expect((await hostRecord(page))!.handled[0]).toBeLessThan(DUE);
+      await context.clock.resume();
 
       await context.clock.fastForward("01:00");
       await until(async () => (await shown(page)).length > 0, true, 30_000);
+      await lookNow(page); // once: no look posts it again
       expect(await shown(page)).toEqual([PLAN_0]);
       expect(await posted(page)).toEqual([PLAN_0]);
 
@@ -94,7 +114,7 @@ describe("reminders", () => {
       await page.reload();
       await held(page, [839, -1, -1]);
       await context.clock.fastForward("01:00");
-      await quiet();
+      await lookNow(page);
       expect(await posted(page)).toEqual([]);
       expect(await shown(page)).toEqual([]);
     });
@@ -147,7 +167,7 @@ describe("reminders", () => {
       // A jump fires the waiting timer once, late, as after a device sleep.
       await context.clock.fastForward("45:00");
       await decided(page, 0);
-      await quiet();
+      await lookNow(page);
       expect(await posted(page)).toEqual([]);
       expect(await shown(page)).toEqual([]);
     });
@@ -212,20 +232,49 @@ describe("the chime", () => {
       page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
       // A tap first: browsers keep audio off until the user has touched the page.
       await page.getByRole("tab", { name: "我的" }).click();
-      // The same module the app loaded, so this is the app's own host side.
+      // The same module the app loaded, so this is the app's own host side. Every tone started
+      // is noted with the time it stops at, and each answer with whether the audio clock has
+      // passed the end of every tone so far: the sound's own clock, whatever the machine's load.
       // A string, so the test runner leaves the page's own import() alone.
-      const timing = await page.evaluate(`(async () => {
+      const rings = await page.evaluate(`(async () => {
         const { webDevice } = await import("${hostChunk()}");
         const device = webDevice();
-        const began = performance.now();
-        const ring = () => device.invoke("sound").then((r) => [r, performance.now() - began]);
-        return Promise.all([ring(), ring()]);
+        const tones = [];
+        const start = AudioScheduledSourceNode.prototype.start;
+        const stop = AudioScheduledSourceNode.prototype.stop;
+        AudioScheduledSourceNode.prototype.start = function (...args) {
+          tones.push({ context: this.context, end: Infinity });
+          this.tone = tones.length - 1;
+          return start.apply(this, args);
+        };
+        AudioScheduledSourceNode.prototype.stop = function (when) {
+          tones[this.tone].end = when;
+          return stop.call(this, when);
+        };
+        const answers = [];
+        const ring = (name) =>
+          device.invoke("sound").then((result) => {
+            const over = tones.every((t) => t.context.currentTime >= t.end);
+            answers.push({ name, result, started: tones.length, over });
+          });
+        await Promise.all([ring("first"), ring("while it rings")]);
+        await ring("after it");
+        return answers;
       })()`);
-      const [[firstResult, firstMs], [secondResult, secondMs]] = timing as [unknown, number][];
-      expect([firstResult, secondResult]).toEqual([null, null]);
-      // The first rings out (about 1 s of audio); the second, made while it rang, does not wait.
-      expect(firstMs).toBeGreaterThan(800);
-      expect(secondMs).toBeLessThan(firstMs);
+      type Answer = { name: string; result: unknown; started: number; over: boolean };
+      const [second, first, after] = rings as Answer[];
+      // The second, asked while the first rang, does not wait for it…
+      expect([second.name, second.result]).toEqual(["while it rings", null]);
+      // …the first answers once every tone it started has died away…
+      expect(first.started).toBeGreaterThan(0);
+      expect(first).toEqual({ name: "first", result: null, started: first.started, over: true });
+      // …and the second rang nothing: after it, a chime alone rings as many tones again.
+      expect(after).toEqual({
+        name: "after it",
+        result: null,
+        started: 2 * first.started,
+        over: true,
+      });
       expect(errors).toEqual([]);
     }, false);
   });
