@@ -210,6 +210,7 @@ describe.each(BACKENDS)("push reminders on $name", (backend) => {
       ["subscription", { ...sub.json, endpoint: "https://127.0.0.1/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://[::1]/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://[::ffff:127.0.0.1]/push/x" }],
+      ["subscription", { ...sub.json, endpoint: "https://[2001:4860:4860::8888]/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://0x7f.1/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://192.168.1.1/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://u:p@push.example/x" }],

@@ -5,7 +5,7 @@
  */
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from "node:crypto";
 import { createServer, type Server } from "node:https";
-import { Agent } from "node:https";
+import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
 import { rmSync } from "node:fs";
 import ece from "http_ece";
@@ -19,6 +19,7 @@ import {
   type TestServerOptions,
 } from "../testing";
 import type { PushClock } from "./scheduler";
+import { publicAgent } from "./transport";
 
 export interface Received {
   /** The decrypted payload, parsed. */
@@ -154,9 +155,12 @@ export class PushEndpoint {
     this.devices.get(name)!.status = status;
   }
 
-  /** The agent for the server under test: trusts this endpoint and may reach loopback. */
+  /**
+   * The agent for the server under test: the real one, trusting this endpoint, with its address
+   * check widened to loopback (where this endpoint runs) and no further.
+   */
   agent(): Agent {
-    return new Agent({ ca: this.cert });
+    return publicAgent({ ca: this.cert }, { loopbackForTests: true });
   }
 
   async close(): Promise<void> {
