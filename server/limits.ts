@@ -11,6 +11,10 @@
  * device token past its limit is simply not taken, and the name's count decides) until old
  * failures leave the window. An attempt turned away for its name still counts against its
  * address. Registrations are limited per address and day besides.
+ *
+ * An attempt is counted as a failure before its password is checked, and given back once it
+ * turns out right: however many arrive at once, no more passwords are checked than the limits
+ * allow.
  */
 import { createHash } from "node:crypto";
 import { dateKey } from "../src/journal";
@@ -58,10 +62,22 @@ export class Limits {
     }
   }
 
-  /** Whether a device key is still under its limit. */
-  async deviceUsable(device: string): Promise<boolean> {
-    const [count] = await this.store.failures([device], this.settings.windowSeconds);
-    return count < this.settings.perName;
+  /**
+   * Counts an attempt against the address and the first of `others` (name, device or session
+   * keys, in order of preference) that is under its limit; answers the function that gives it
+   * back once the attempt succeeded. 429 when the address is at its limit, or when every one of
+   * `others` is (that refusal counts against the address).
+   */
+  async reserve(address: string, others: string[]): Promise<() => Promise<void>> {
+    const a = keys.address(address);
+    const { perAddress, perName, windowSeconds } = this.settings;
+    for (const other of others) {
+      const held = await this.store.reserve([a, other], [perAddress, perName], windowSeconds);
+      if ("ids" in held) return () => this.store.release(held.ids);
+      if (held.full.includes(a)) throw refused();
+    }
+    await this.store.fail([a]);
+    throw refused();
   }
 
   fail(address: string, other?: string): Promise<void> {

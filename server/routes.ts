@@ -166,16 +166,11 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
       // A valid device token for this account counts its own failures instead of the name's,
       // unless it has failed too often itself.
       const nonce = account === undefined ? undefined : s.devices.read(device, account.id);
-      const deviceKey = nonce === undefined ? undefined : keys.device(nonce);
-      const counter =
-        deviceKey !== undefined && (await s.limits.deviceUsable(deviceKey))
-          ? deviceKey
-          : keys.name(key);
-      await s.limits.check(ip, counter);
-      const fail = () => s.limits.fail(ip, counter);
-      await counted(() => checkPassword(password), fail);
+      const counters = nonce === undefined ? [keys.name(key)] : [keys.device(nonce), keys.name(key)];
+      // Counted as a failure until the password turns out right.
+      const release = await s.limits.reserve(ip, counters);
+      checkPassword(password);
       if (!(await s.passwords.verify(account?.hash, password)) || account === undefined) {
-        await fail();
         throw unauthorized();
       }
       const rehash = s.passwords.stale(account.hash) ? await s.passwords.hash(password) : undefined;
@@ -187,6 +182,7 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
         tokenHash(token),
         s.sessionSeconds,
       );
+      await release();
       // The hash changed between the check and the login: a password change, or another
       // login re-hashing the same password. Check again against the new one, once.
       if (backup === undefined) {
@@ -214,16 +210,14 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     const current = text(body, "password");
     const next = text(body, "new");
     checkPassword(next);
-    const ip = request.ip;
-    const counter = keys.session(request.session);
-    const fail = () => s.limits.fail(ip, counter);
-    await counted(() => checkPassword(current), fail);
+    const release = await s.limits.reserve(request.ip, [keys.session(request.session)]);
+    checkPassword(current);
     const hash = await s.store.accountHash(request.account);
     if (hash === undefined) throw unauthorized();
     if (!(await s.passwords.verify(hash, current))) {
-      await fail();
       throw forbidden("the current password is wrong");
     }
+    await release();
     const token = newToken();
     const backup = await s.store.changePassword(
       request.account,

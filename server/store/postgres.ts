@@ -16,7 +16,9 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-function wrap(client: pg.PoolClient | pg.Pool): Omit<Sql, "exclusive" | "close" | "vacuum"> {
+function wrap(
+  client: pg.PoolClient | pg.Pool,
+): Omit<Sql, "exclusive" | "close" | "vacuum" | "serialized"> {
   return {
     // pg sends a Buffer as a binary parameter, which PostgreSQL reads for a text column as
     // the text's UTF-8 bytes (and checks them): no encoding of a 100 KB string here.
@@ -62,14 +64,45 @@ export async function openPostgres(
     // Autovacuum comes eventually; a burst of large pushes should not wait for it.
     for (const table of tables) await guarded(() => pool.query(`vacuum ${table}`));
   };
+  // Advisory locks held to the end of a transaction of their own, taken in one order (sorted)
+  // so that two statements that need the same locks can never wait for each other.
+  async function serialized<T>(locks: string[], text: string, params: Param[] = []) {
+    const client = await guarded(() => pool.connect());
+    const c = wrap(client);
+    let broken = false;
+    try {
+      await c.exec("begin");
+      const sorted = [...new Set(locks)].sort();
+      if (sorted.length > 0) {
+        await c.query(
+          `select ${sorted.map((_, i) => `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`).join(", ")}`,
+          sorted,
+        );
+      }
+      const result = await c.query<T>(text, params);
+      await c.exec("commit");
+      return result;
+    } catch (error) {
+      try {
+        await c.exec("rollback");
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
   const sql: Sql = {
     ...wrap(pool),
     vacuum,
+    serialized,
     async exclusive<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
       const client = await guarded(() => pool.connect());
       const held: Sql = {
         ...wrap(client),
         exclusive: (f) => f(held),
+        serialized,
         close: async () => {},
         vacuum,
       };

@@ -10,7 +10,7 @@ export interface Rows<T> {
   rowCount: number;
 }
 
-export type Param = string | number | boolean | null | Uint8Array;
+export type Param = string | number | boolean | null | Uint8Array | string[] | number[];
 
 export interface Sql {
   query<T = Record<string, unknown>>(text: string, params?: Param[]): Promise<Rows<T>>;
@@ -18,6 +18,16 @@ export interface Sql {
   exec(text: string): Promise<void>;
   /** Runs `fn` on one connection that nobody else uses meanwhile. */
   exclusive<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs one statement while holding a lock on each of `locks` against every other connection
+   * and process on the database; the statement sees everything committed before it got them.
+   * For a check and a write that must not interleave with another's (a count under a limit).
+   */
+  serialized<T = Record<string, unknown>>(
+    locks: string[],
+    text: string,
+    params?: Param[],
+  ): Promise<Rows<T>>;
   close(): Promise<void>;
   /**
    * A long text parameter, given both as text and as its UTF-8 bytes; each database takes the
@@ -207,6 +217,14 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       create index push_registrations_due on push_registrations (due);
       create index push_registrations_account on push_registrations (account);
+    `,
+  },
+  {
+    // Guessing limits reserve an attempt before the password is checked and give it back on
+    // success, so each failure row gets a name.
+    version: 6,
+    sql: `
+      alter table failures add column id bigint generated always as identity;
     `,
   },
 ];

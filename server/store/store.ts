@@ -232,6 +232,41 @@ export class Store {
     return keys.map((_, i) => rows[0][`c${i}`]);
   }
 
+  /**
+   * Counts one attempt against each of `keys` if every one of them has had fewer than its
+   * `limits` within the window; answers the ids of the rows made, to give back on success, or
+   * the keys that were full (nothing counted then). Check and count are one step on the
+   * database, so attempts at once, from any number of processes, never pass a limit together.
+   */
+  async reserve(
+    keys: string[],
+    limits: number[],
+    windowSeconds: number,
+  ): Promise<{ ids: string[] } | { full: string[] }> {
+    const { rows } = await this.sql.serialized<{ full: string[] | null; ids: string[] | null }>(
+      keys,
+      `with l as (select * from unnest($2::text[], $3::integer[]) as l (key, lim)),
+            c as (select l.key, l.lim,
+                    (select count(*) from failures f
+                     where f.key = l.key and f.at > now() - make_interval(secs => $1)) as n
+                  from l),
+            i as (insert into failures (key)
+                  select key from l where not exists (select 1 from c where n >= lim)
+                  returning id)
+       select (select array_agg(key) from c where n >= lim) as full,
+              (select array_agg(id::text) from i) as ids`,
+      [windowSeconds, keys, limits],
+    );
+    const { full, ids } = rows[0];
+    return full !== null && full.length > 0 ? { full } : { ids: ids ?? [] };
+  }
+
+  /** Gives back attempts counted by `reserve`: they did not fail. */
+  async release(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.sql.query("delete from failures where id = any($1::bigint[])", [ids]);
+  }
+
   async fail(keys: string[]): Promise<void> {
     if (keys.length === 0) return;
     await this.sql.query(
