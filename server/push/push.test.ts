@@ -272,6 +272,35 @@ describe.each(BACKENDS)("push reminders on $name", (backend) => {
     );
   });
 
+  it("answers 422 for U+0000 in any text of the four routes, never 500", async () => {
+    const sub = endpoint.subscribe();
+    const { token } = await register(server);
+    const good = { subscription: sub.json, times: [1, 2, 3], titles: ["a", "b", "c"], zone: "UTC" };
+    const reg = await enrol(server, sub, good, token);
+    const update = { ...good, id: reg.id, secret: reg.secret };
+    const nul = "x\u0000y";
+    const cases: [string, Record<string, unknown>, string?][] = [
+      ["register", { ...good, titles: ["a", nul, "c"] }, token],
+      [
+        "register",
+        { ...good, subscription: { ...sub.json, endpoint: sub.json.endpoint + nul } },
+        token,
+      ],
+      ["update", { ...update, id: nul }],
+      ["update", { ...update, titles: [nul, "b", "c"] }],
+      ["update", { ...update, subscription: { ...sub.json, endpoint: sub.json.endpoint + nul } }],
+      ["unregister", { id: nul, secret: reg.secret }],
+      ["unregister", { id: reg.id, secret: nul }],
+    ];
+    for (const [action, body, bearer] of cases) {
+      const reply = await post(server, action, body, bearer);
+      expect(reply.status, `${action} ${JSON.stringify(body)}`).toBe(422);
+    }
+    expect(
+      field(await post(server, "unregister", { id: reg.id, secret: reg.secret }), "removed"),
+    ).toBe(true);
+  });
+
   it("stops every reminder of an account when its registrations are removed", async () => {
     await clock.to(at("2026-11-01T00:00:00Z"));
     const a = endpoint.subscribe();

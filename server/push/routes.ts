@@ -7,11 +7,18 @@
  */
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { encode } from "../../src/journal";
+import { encode, type Json } from "../../src/journal";
 import { bearer, newToken, tokenHash } from "../accounts";
 import type { Body } from "../body";
 import { sendJson, text } from "../body";
-import { HttpError, badRequest, conflict, unauthorized, unavailable } from "../errors";
+import {
+  HttpError,
+  badRequest,
+  conflict,
+  unauthorized,
+  unavailable,
+  unprocessable,
+} from "../errors";
 import { PushStore, type ReminderPlans } from "../store/push";
 import type { Store } from "../store/store";
 import type { Push } from ".";
@@ -30,9 +37,21 @@ export const MAX_REGISTRATIONS = 10;
 
 const unknown = () => new HttpError(401, "no such registration or wrong secret");
 
+/** What the database cannot store in a text: U+0000, and no UTF-8 has a lone surrogate. */
+const UNSTORABLE = /[\0\p{Cs}]/u;
+
+function storable(value: Json): boolean {
+  if (typeof value === "string") return !UNSTORABLE.test(value);
+  if (Array.isArray(value)) return value.every(storable);
+  if (value instanceof Map) return [...value.values()].every(storable);
+  return true;
+}
+
+/** The body; 422 when any text in it could not be stored (as for every other action). */
 function bodyOf(request: FastifyRequest): Body {
   const body = request.body as Body | undefined;
   if (body === undefined || body === null) throw badRequest("a JSON object is required");
+  if (!storable(body.value)) throw unprocessable("texts may not hold U+0000 or lone surrogates");
   return body;
 }
 
