@@ -115,7 +115,7 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     });
   }
 
-  await pushRoutes(app, s.store, s.push);
+  await pushRoutes(app, s.store, s.push, authenticate);
 
   app.post("/api/register", { onRequest: mayRegister }, async (request, reply) => {
     const body = bodyOf(request);
@@ -166,7 +166,8 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
       // A valid device token for this account counts its own failures instead of the name's,
       // unless it has failed too often itself.
       const nonce = account === undefined ? undefined : s.devices.read(device, account.id);
-      const counters = nonce === undefined ? [keys.name(key)] : [keys.device(nonce), keys.name(key)];
+      const counters =
+        nonce === undefined ? [keys.name(key)] : [keys.device(nonce), keys.name(key)];
       // Counted as a failure until the password turns out right.
       const release = await s.limits.reserve(ip, counters);
       checkPassword(password);

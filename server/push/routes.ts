@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { encode, type Json } from "../../src/journal";
-import { bearer, newToken, tokenHash } from "../accounts";
+import { newToken, tokenHash } from "../accounts";
 import type { Body } from "../body";
 import { sendJson, text } from "../body";
 import {
@@ -68,6 +68,7 @@ export async function pushRoutes(
   app: FastifyInstance,
   store: Store,
   push: Push | undefined,
+  authenticate: (request: FastifyRequest) => Promise<void>,
 ): Promise<void> {
   function on(): Push {
     if (push === undefined) throw unavailable("push reminders are off on this server");
@@ -79,19 +80,16 @@ export async function pushRoutes(
     return sendJson(out, reply({ key: on().keys.publicKey }));
   });
 
-  app.post("/api/reminders/register", async (request, out) => {
+  app.post("/api/reminders/register", { onRequest: authenticate }, async (request, out) => {
     const p = on();
-    const token = bearer(request.headers.authorization);
-    const account = token === undefined ? undefined : await store.sessionAccount(tokenHash(token));
-    if (account === undefined) throw unauthorized();
     const body = bodyOf(request);
     const subscription = readSubscription(body);
     const plans = readPlans(body);
     const id = randomBytes(16).toString("base64url");
     const secret = newToken();
     const next = nextOf(plans, p.clock.now());
-    const made = await p.store.create(
-      account,
+    const account = await p.store.create(
+      request.session,
       id,
       tokenHash(secret),
       subscription,
@@ -99,7 +97,11 @@ export async function pushRoutes(
       next,
       MAX_REGISTRATIONS,
     );
-    if (!made) throw conflict(`an account has at most ${MAX_REGISTRATIONS} registrations`);
+    if (account === undefined) {
+      // The session ended meanwhile (a password change), or the account is at its limit.
+      if ((await store.sessionAccount(request.session)) === undefined) throw unauthorized();
+      throw conflict(`an account has at most ${MAX_REGISTRATIONS} registrations`);
+    }
     request.log.info({ account, registration: id }, "push registration made");
     return sendJson(out, reply({ id, secret }));
   });

@@ -221,10 +221,15 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     // Guessing limits reserve an attempt before the password is checked and give it back on
-    // success, so each failure row gets a name.
+    // success, so each failure row gets a name. A password change moves the account's
+    // credential generation on; a session or push registration made under an older one is dead,
+    // whenever it was stored.
     version: 6,
     sql: `
       alter table failures add column id bigint generated always as identity;
+      alter table accounts add column generation integer not null default 0;
+      alter table sessions add column generation integer not null default 0;
+      alter table push_registrations add column generation integer not null default 0;
     `,
   },
 ];
