@@ -37,7 +37,7 @@ import { keys, type Limits } from "./limits";
 import { accountKey, checkPassword, newAccountKey } from "./names";
 import type { Push } from "./push";
 import { PUSH_ACTIONS, pushRoutes } from "./push/routes";
-import type { Backup, Store } from "./store/store";
+import type { Opened, Store } from "./store/store";
 
 export const ACTIONS = new Set([
   "register",
@@ -108,10 +108,10 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     await s.limits.checkRegistrations(request.ip);
   };
 
-  function loginReply(account: number, backup: Backup, token: string): string {
+  function loginReply(account: number, backup: Opened, token: string): string {
     return backupReply(backup.revision, backup.data, {
       session: token,
-      device: s.devices.issue(account),
+      device: s.devices.issue(account, backup.generation),
     });
   }
 
@@ -148,7 +148,7 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     );
     if (id === undefined) throw await taken();
     request.log.info({ account: id }, "account registered");
-    return sendJson(reply, loginReply(id, { revision: 0, data: null }, token));
+    return sendJson(reply, loginReply(id, { revision: 0, data: null, generation: 0 }, token));
   });
 
   app.post("/api/login", { onRequest: addressFree }, async (request, reply) => {
@@ -165,7 +165,8 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
       const account = await s.store.account(name, key);
       // A valid device token for this account counts its own failures instead of the name's,
       // unless it has failed too often itself.
-      const nonce = account === undefined ? undefined : s.devices.read(device, account.id);
+      const nonce =
+        account === undefined ? undefined : s.devices.read(device, account.id, account.generation);
       const counters =
         nonce === undefined ? [keys.name(key)] : [keys.device(nonce), keys.name(key)];
       // Counted as a failure until the password turns out right.
