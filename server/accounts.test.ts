@@ -371,6 +371,13 @@ describe.each(BACKENDS)("accounts made before names were folded, on $name", (bac
       for (const [name, password] of legacy) expect((await login(name, password)).status).toBe(200);
       expect((await login("BOB", "password of Bob")).status).toBe(200);
       expect((await login("carol", "password of Carol")).status).toBe(200);
+      // Failures count per account: guesses at Bob lock Bob (by any spelling that finds him)
+      // and leave bob alone.
+      for (let i = 0; i < 10; i++)
+        expect((await login("Bob", "a wrong password")).status).toBe(401);
+      expect((await login("Bob", "password of Bob")).status).toBe(429);
+      expect((await login("BOB", "password of Bob")).status).toBe(429);
+      expect((await login("bob", "password of bob")).status).toBe(200);
       const taken = await call(server, "/api/register", obj({ name: "CAROL", password: PASSWORD }));
       expect(taken.status).toBe(409);
     } finally {

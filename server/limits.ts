@@ -2,7 +2,9 @@
  * Brakes on guessing, counted in the database so every server process on one database sees the
  * same counts. A failure counts against the client address and against one more key:
  *
- * - the account name, for logins without a device token (failures from anywhere add up there);
+ * - the account, for logins without a device token (failures from anywhere add up there), or the
+ *   name as given when it names no account: look-alike accounts an older release allowed
+ *   (Bob, bob) each have a count of their own;
  * - the device token, for logins that present a valid one for that account: its owner is not
  *   held back by what others do to the name, and a stolen token has a count of its own;
  * - the session, for a password change.
@@ -28,6 +30,7 @@ const hashed = (text: string) => createHash("sha256").update(text).digest("base6
 export const keys = {
   address: (address: string) => "a:" + address,
   name: (accountKey: string) => "n:" + hashed(accountKey),
+  account: (id: number) => "c:" + id,
   device: (nonce: string) => "d:" + nonce,
   session: (tokenHash: string) => "s:" + tokenHash,
 };

@@ -167,8 +167,10 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
       // unless it has failed too often itself.
       const nonce =
         account === undefined ? undefined : s.devices.read(device, account.id, account.generation);
-      const counters =
-        nonce === undefined ? [keys.name(key)] : [keys.device(nonce), keys.name(key)];
+      // Failures count against the account the name resolved to; a name of no account counts
+      // under its folded form.
+      const own = account === undefined ? keys.name(key) : keys.account(account.id);
+      const counters = nonce === undefined ? [own] : [keys.device(nonce), own];
       // Counted as a failure until the password turns out right.
       const release = await s.limits.reserve(ip, counters);
       checkPassword(password);
