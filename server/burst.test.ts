@@ -123,4 +123,30 @@ describe.skipIf(!DATABASE_URL)("a burst of guesses on four processes on PostgreS
     const user = await register(via());
     expectHeld(await passwordBurst(via(), user.token, user.password, 60, "127.0.0.3"), PER_NAME);
   });
+
+  it("keeps an account to ten push registrations when a hundred are made at once", async () => {
+    const { token } = await register(via());
+    const subscription = {
+      endpoint: "https://push.example/send/",
+      keys: {
+        p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64url"),
+        auth: randomBytes(16).toString("base64url"),
+      },
+    };
+    const body = (i: number) =>
+      JSON.stringify({
+        subscription: { ...subscription, endpoint: subscription.endpoint + i },
+        times: [1, -1, -1],
+        titles: ["a", "b", "c"],
+        zone: "UTC",
+      });
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        call(via(), "/api/reminders/register", body(i), { token }),
+      ),
+    );
+    const made = replies.filter((r) => r.status === 200).length;
+    expect(made, "registrations made").toBe(10);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(90);
+  });
 });

@@ -89,6 +89,7 @@ export async function pushRoutes(
     const secret = newToken();
     const next = nextOf(plans, p.clock.now());
     const account = await p.store.create(
+      request.account,
       request.session,
       id,
       tokenHash(secret),

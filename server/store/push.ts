@@ -51,13 +51,15 @@ export class PushStore {
   constructor(private readonly sql: Sql) {}
 
   /**
-   * Stores a new registration for the account of the session `session` (a token hash) unless
+   * Stores a new registration for `account`, the account of the session `session` (a token
+   * hash), unless
    * it has `max` already; answers the account, or undefined when nothing was stored (the
    * session ended, or the limit). The registration carries the session's credential
    * generation: once a password change moves it on, the registration is dead, even one stored
    * a moment after the change.
    */
   async create(
+    account: number,
     session: string,
     id: string,
     secret: string,
@@ -66,7 +68,10 @@ export class PushStore {
     next: (number | null)[],
     max: number,
   ): Promise<number | undefined> {
-    const { rows } = await this.sql.query<{ account: number }>(
+    // Counted and stored under the account's lock: registrations at once cannot pass the limit
+    // together, from any number of processes.
+    const { rows } = await this.sql.serialized<{ account: number }>(
+      [`push:${account}`],
       `insert into push_registrations (id, secret, account, generation, endpoint, p256dh, auth,
          zone, minute0, minute1, minute2, title0, title1, title2, next0, next1, next2, due)
        select $1, $2, s.account, s.generation, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13,
