@@ -1,10 +1,20 @@
 import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { optionsFromEnv, resolveSettings } from "../settings";
-import { BACKENDS, DATABASE_URL, call, field, freshDataDir, obj, register } from "../testing";
+import {
+  BACKENDS,
+  DATABASE_URL,
+  call,
+  field,
+  freshDataDir,
+  obj,
+  register,
+  waitFor,
+} from "../testing";
 import { tokenHash } from "../accounts";
 import { KEYS_FILE, loadKeys } from "./keys";
+import { systemClock } from "./scheduler";
 import { publicAgent } from "./transport";
 import { HandClock, PushEndpoint, pushServer, type PushServer } from "./testing";
 
@@ -402,6 +412,64 @@ describe("push settings", () => {
     }
   });
 
+  it("a push service that answers a byte at a time holds back no other reminder", async () => {
+    const slowEndpoint = await PushEndpoint.start();
+    const start = Date.UTC(2026, 0, 1);
+    const slowClock = new HandClock(start);
+    // The deadline is far off: the others must not wait for it.
+    const slowServer = await pushServer(backend, slowClock, slowEndpoint, {
+      pushSendDeadline: 3_600_000,
+    });
+    try {
+      const slow = slowEndpoint.subscribe();
+      slowEndpoint.trickle(slow.name);
+      // Due first, so it is claimed in the first batch; more than one batch of others after it.
+      await enrol(slowServer, slow, { times: [1, -1, -1], zone: "UTC" });
+      const others: Sub[] = [];
+      for (let account = 0; account < 6; account++) {
+        const { token } = await register(slowServer);
+        for (let i = 0; i < 10; i++) {
+          const sub = slowEndpoint.subscribe();
+          others.push(sub);
+          await enrol(slowServer, sub, { times: [2, -1, -1], zone: "UTC" }, token);
+        }
+      }
+      const woken = slowClock.to(start + 2 * MINUTE);
+      await waitFor(() => others.every((sub) => slowEndpoint.received(sub.name).length === 1));
+      expect(slowEndpoint.requests(slow.name)).toBe(1);
+      slowEndpoint.stopTrickling();
+      await woken;
+    } finally {
+      await slowServer.dispose();
+      await slowEndpoint.close();
+    }
+  });
+
+  it("gives a send a deadline in all, and tries it again the next minute", async () => {
+    const slowEndpoint = await PushEndpoint.start();
+    const start = Date.UTC(2026, 0, 1);
+    const slowClock = new HandClock(start);
+    const slowServer = await pushServer(backend, slowClock, slowEndpoint, {
+      pushSendDeadline: 500,
+    });
+    try {
+      const slow = slowEndpoint.subscribe();
+      slowEndpoint.trickle(slow.name);
+      const reg = await enrol(slowServer, slow, { times: [1, -1, -1], zone: "UTC" });
+      // Resolves only once the send has been given up on.
+      await slowClock.to(start + MINUTE);
+      const { rows } = await slowServer.store.sql.query<{ attempts: number }>(
+        "select attempts from push_registrations where id = $1",
+        [reg.id],
+      );
+      expect(rows[0].attempts).toBe(1);
+    } finally {
+      slowEndpoint.stopTrickling();
+      await slowServer.dispose();
+      await slowEndpoint.close();
+    }
+  });
+
   it("connects only to public addresses", async () => {
     const endpoint = await PushEndpoint.start();
     const clock = new HandClock(Date.UTC(2026, 0, 1));
@@ -435,6 +503,24 @@ describe("push settings", () => {
     const read = () => resolveSettings(optionsFromEnv(env));
     if (typeof expected === "string") expect(read).toThrow(expected);
     else expect(read()).toMatchObject(expected);
+  });
+});
+
+describe("the minute timer", () => {
+  it("the system clock wakes every minute, also while a wake-up is still under way", () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 1, 0, 0, 30) });
+    try {
+      let calls = 0;
+      const stop = systemClock.everyMinute(() => {
+        calls++;
+        return new Promise<void>(() => {});
+      });
+      vi.advanceTimersByTime(3 * MINUTE);
+      stop();
+      expect(calls).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
