@@ -33,6 +33,10 @@ function wrap(
   };
 }
 
+/** How long to wait for a connection, and for a statement's answer, before the 503. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const QUERY_TIMEOUT_MS = 15_000;
+
 export async function openPostgres(
   url: string,
   options: { schema?: string; pool: number; log: Logger },
@@ -44,6 +48,10 @@ export async function openPostgres(
     // The schema name passed the settings' check (lower-case letters, digits, _).
     options: schema === undefined ? undefined : `-c search_path=${schema}`,
     application_name: "qihe-server",
+    // A database that stops answering (its server hung, the network gone) must not hold
+    // requests for ever: they get the 503 instead.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
   });
   // An idle connection that drops (database restart) must not take the process down.
   pool.on("error", (error) =>

@@ -75,7 +75,7 @@ export function unreachable(error: unknown): boolean {
     );
   }
   const message = error instanceof Error ? error.message : "";
-  return /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout/i.test(
     message,
   );
 }
