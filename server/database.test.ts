@@ -26,7 +26,10 @@ async function freezingRelay(target: URL) {
     sockets.add(client);
     client.on("close", () => sockets.delete(client));
     client.on("error", () => {});
-    if (frozen) return client.pause();
+    if (frozen) {
+      client.pause();
+      return;
+    }
     const upstream = connect(Number(target.port), target.hostname);
     sockets.add(upstream);
     upstream.on("close", () => sockets.delete(upstream));

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { encode, type Json } from "../../src/journal";
 import { newToken, tokenHash } from "../accounts";
 import type { Body } from "../body";
-import { sendJson, text } from "../body";
+import { SMALL_BODY_LIMIT, sendJson, text } from "../body";
 import {
   HttpError,
   badRequest,
@@ -75,39 +75,43 @@ export async function pushRoutes(
     return push;
   }
 
-  app.post("/api/reminders/key", async (request, out) => {
+  app.post("/api/reminders/key", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     bodyOf(request);
     return sendJson(out, reply({ key: on().keys.publicKey }));
   });
 
-  app.post("/api/reminders/register", { onRequest: authenticate }, async (request, out) => {
-    const p = on();
-    const body = bodyOf(request);
-    const subscription = readSubscription(body);
-    const plans = readPlans(body);
-    const id = randomBytes(16).toString("base64url");
-    const secret = newToken();
-    const next = nextOf(plans, p.clock.now());
-    const account = await p.store.create(
-      request.account,
-      request.session,
-      id,
-      tokenHash(secret),
-      subscription,
-      plans,
-      next,
-      MAX_REGISTRATIONS,
-    );
-    if (account === undefined) {
-      // The session ended meanwhile (a password change), or the account is at its limit.
-      if ((await store.sessionAccount(request.session)) === undefined) throw unauthorized();
-      throw conflict(`an account has at most ${MAX_REGISTRATIONS} registrations`);
-    }
-    request.log.info({ account, registration: id }, "push registration made");
-    return sendJson(out, reply({ id, secret }));
-  });
+  app.post(
+    "/api/reminders/register",
+    { onRequest: authenticate, bodyLimit: SMALL_BODY_LIMIT },
+    async (request, out) => {
+      const p = on();
+      const body = bodyOf(request);
+      const subscription = readSubscription(body);
+      const plans = readPlans(body);
+      const id = randomBytes(16).toString("base64url");
+      const secret = newToken();
+      const next = nextOf(plans, p.clock.now());
+      const account = await p.store.create(
+        request.account,
+        request.session,
+        id,
+        tokenHash(secret),
+        subscription,
+        plans,
+        next,
+        MAX_REGISTRATIONS,
+      );
+      if (account === undefined) {
+        // The session ended meanwhile (a password change), or the account is at its limit.
+        if ((await store.sessionAccount(request.session)) === undefined) throw unauthorized();
+        throw conflict(`an account has at most ${MAX_REGISTRATIONS} registrations`);
+      }
+      request.log.info({ account, registration: id }, "push registration made");
+      return sendJson(out, reply({ id, secret }));
+    },
+  );
 
-  app.post("/api/reminders/update", async (request, out) => {
+  app.post("/api/reminders/update", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     const p = on();
     const body = bodyOf(request);
     const id = text(body, "id");
@@ -123,7 +127,7 @@ export async function pushRoutes(
 
   // Works with push off too: a device may always take its data off the server.
   const registrations = push?.store ?? new PushStore(store.sql);
-  app.post("/api/reminders/unregister", async (request, out) => {
+  app.post("/api/reminders/unregister", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     const body = bodyOf(request);
     const removed = await registrations.remove(text(body, "id"), tokenHash(text(body, "secret")));
     // Gone already (the push service dropped it, the password changed) is done all the same.

@@ -344,6 +344,15 @@ export class Store {
     return rows.length > 0;
   }
 
+  /** Questions the account has asked on a day. */
+  async asksUsed(account: number, day: string): Promise<number> {
+    const { rows } = await this.sql.query<{ count: number }>(
+      "select count from asks where account = $1 and day = $2::date",
+      [account, day],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
   /** Gives back a question whose answer could not be made. */
   async refundAsk(account: number, day: string): Promise<void> {
     await this.sql.query(
