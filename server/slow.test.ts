@@ -46,6 +46,7 @@ describe("slow bodies from one address", () => {
     try {
       for (const s of slow) expect(s.answer()).toMatch(/^HTTP\/1\.1 100 Continue/);
       const next = await slowLogin(server);
+      slow.push(next);
       await new Promise((done) => next.socket.once("close", done));
       expect(next.answer()).toMatch(/HTTP\/1\.1 429 /);
       expect(next.answer()).toContain("too many requests under way from this address");
