@@ -11,6 +11,10 @@
  * the last as a ratio to that after the first (the data folder on PGlite, the schema's tables
  * on PostgreSQL); the server process's idle and peak resident memory beside the bare route's;
  * and what a login for a name that does not exist costs beside a wrong password.
+ *
+ * Guessing: 300 logins with wrong passwords fired at once for one name from one address, with
+ * the default hashing and limits; how many passwords were checked (any answer but 429) as a
+ * ratio to the name's limit. The goal: never more than the limit (≤ 1×).
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -293,6 +297,27 @@ async function storage(
   }
 }
 
+const BURST = 300;
+
+/** 300 wrong logins at once for one fresh name from one address: passwords checked, to the limit. */
+async function burst(name: string, target: Target): Promise<string> {
+  const server = { url: target.url, cert: target.ca };
+  const user = await register(server);
+  const replies = await Promise.all(
+    Array.from({ length: BURST }, (_, i) =>
+      call(server, "/api/login", obj({ name: user.name, password: `wrong guess ${i}` }), {
+        from: "127.0.0.9",
+      }),
+    ),
+  );
+  const checked = replies.filter((r) => r.status !== 429).length;
+  const limit = DEFAULTS.limits.perName;
+  return (
+    `${`${name} login burst`.padEnd(26)} ${checked} of ${BURST} guesses checked, limit ${limit}: ` +
+    `${(checked / limit).toFixed(2)}× the limit (goal ≤ 1×)`
+  );
+}
+
 async function main(): Promise<void> {
   const doc = document(100_000);
   const body = pushBody(1, doc);
@@ -352,6 +377,7 @@ async function main(): Promise<void> {
   }
 
   const logins: [string, Figure][] = [];
+  const bursts: string[] = [];
   for (const [name, env] of targets) {
     const target = await serverTarget(name, env);
     try {
@@ -372,6 +398,7 @@ async function main(): Promise<void> {
         connections: users.map((u) => ({ name: u.name, password: u.password })),
       });
       logins.push([name, login]);
+      bursts.push(await burst(name, target));
     } finally {
       await stop(target);
     }
@@ -387,6 +414,7 @@ async function main(): Promise<void> {
     `login, Argon2id m=${memoryCost / 1024} MiB t=${timeCost} p=${parallelism}: ${ms.toFixed(0)} ms a hash here`,
   );
   for (const [name, f] of logins) console.log(line(`${name} login`, f, baseline));
+  for (const text of bursts) console.log(text);
 
   for (const schema of schemas) await dropSchema(schema);
 }

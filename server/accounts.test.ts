@@ -25,6 +25,7 @@ import {
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 const PASSWORD = "correct horse";
+const NEW = "battery staple";
 
 /** A fresh client address for each use, so that one case's failures do not limit the next. */
 let hosts = 0;
@@ -177,6 +178,25 @@ describe.each(BACKENDS)("accounts on $name", (backend) => {
       expect((await login(name, PASSWORD)).status).toBe(200);
       for (let i = 0; i < 3; i++) expect((await login(name, "wrong password")).status).toBe(401);
       expect((await login(name, PASSWORD, { device })).status).toBe(429);
+    });
+
+    it("a password change revokes every device token of the account", async () => {
+      const name = uniqueName("麦");
+      const made = await call(server, "/api/register", obj({ name, password: PASSWORD }), {
+        from: fresh(),
+      });
+      const first = field(made, "device") as string;
+      const second = field(await login(name, PASSWORD), "device") as string;
+      const changed = await call(server, "/api/password", obj({ password: PASSWORD, new: NEW }), {
+        token: field(made, "session") as string,
+        from: fresh(),
+      });
+      expect(changed.status).toBe(200);
+      const current = field(changed, "device") as string;
+      for (let i = 0; i < 3; i++) expect((await login(name, "wrong password")).status).toBe(401);
+      expect((await login(name, NEW, { device: first })).status).toBe(429);
+      expect((await login(name, NEW, { device: second })).status).toBe(429);
+      expect((await login(name, NEW, { device: current })).status).toBe(200);
     });
 
     it("a name turned away with 429 still counts against the address that asked", async () => {
@@ -351,6 +371,13 @@ describe.each(BACKENDS)("accounts made before names were folded, on $name", (bac
       for (const [name, password] of legacy) expect((await login(name, password)).status).toBe(200);
       expect((await login("BOB", "password of Bob")).status).toBe(200);
       expect((await login("carol", "password of Carol")).status).toBe(200);
+      // Failures count per account: guesses at Bob lock Bob (by any spelling that finds him)
+      // and leave bob alone.
+      for (let i = 0; i < 10; i++)
+        expect((await login("Bob", "a wrong password")).status).toBe(401);
+      expect((await login("Bob", "password of Bob")).status).toBe(429);
+      expect((await login("BOB", "password of Bob")).status).toBe(429);
+      expect((await login("bob", "password of bob")).status).toBe(200);
       const taken = await call(server, "/api/register", obj({ name: "CAROL", password: PASSWORD }));
       expect(taken.status).toBe(409);
     } finally {

@@ -11,6 +11,7 @@
  * Device tokens: a login hands the client a token signed by the server for that account; a later
  * login for the same account that presents it is not held back by the failures other clients
  * cause for the name (see limits.ts). It grants nothing else: the password is always needed.
+ * A token is signed for the account's credential generation: a password change revokes them all.
  */
 import { argon2id, hash, needsRehash, verify, type HashOptions } from "argon2";
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
@@ -69,7 +70,9 @@ const DEVICE_FORM = /^d1\.([0-9]{1,10})\.([0-9]{1,12})\.([A-Za-z0-9_-]{22})\.([A
 
 /**
  * "d1.<account>.<issued, Unix seconds>.<nonce>.<HMAC-SHA256 of the rest>", in characters that
- * need no escaping anywhere. The nonce names the token in the failure counts.
+ * need no escaping anywhere. The nonce names the token in the failure counts. From the first
+ * password change on, the HMAC also covers the account's credential generation (it is not
+ * written in the token): tokens of generation 0 read as they always did.
  */
 export class DeviceTokens {
   constructor(
@@ -77,24 +80,28 @@ export class DeviceTokens {
     private readonly seconds = DEVICE_SECONDS,
   ) {}
 
-  private mac(payload: string): Buffer {
-    return createHmac("sha256", this.key).update(payload).digest();
+  private mac(payload: string, generation: number): Buffer {
+    const signed = generation === 0 ? payload : `${payload}.g${generation}`;
+    return createHmac("sha256", this.key).update(signed).digest();
   }
 
-  issue(account: number, now = Date.now()): string {
+  issue(account: number, generation: number, now = Date.now()): string {
     const payload = `d1.${account}.${Math.floor(now / 1000)}.${randomBytes(16).toString("base64url")}`;
-    return `${payload}.${this.mac(payload).toString("base64url")}`;
+    return `${payload}.${this.mac(payload, generation).toString("base64url")}`;
   }
 
-  /** The nonce of a token that this server signed for `account` and that is still current. */
-  read(token: unknown, account: number, now = Date.now()): string | undefined {
+  /**
+   * The nonce of a token that this server signed for `account` at its credential `generation`
+   * and that is still current.
+   */
+  read(token: unknown, account: number, generation: number, now = Date.now()): string | undefined {
     if (typeof token !== "string") return undefined;
     const m = DEVICE_FORM.exec(token);
     if (!m || Number(m[1]) !== account) return undefined;
     const age = now / 1000 - Number(m[2]);
     if (age < -300 || age > this.seconds) return undefined;
     const given = Buffer.from(m[4], "base64url");
-    const expected = this.mac(token.slice(0, token.lastIndexOf(".")));
+    const expected = this.mac(token.slice(0, token.lastIndexOf(".")), generation);
     return given.length === expected.length && timingSafeEqual(given, expected) ? m[3] : undefined;
   }
 }

@@ -49,6 +49,12 @@ export const TLS12_CIPHERS = [
 ].join(":");
 const TLS13_CIPHERS = "TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256";
 
+/** Bodies being read at once from one client address; past this, 429 before reading. */
+export const UNREAD_BODIES_PER_ADDRESS = 150;
+/** How long a whole request may take to arrive, body and all, and how long a connection may idle. */
+const REQUEST_TIMEOUT_MS = 60_000;
+const CONNECTION_TIMEOUT_MS = 60_000;
+
 function isApi(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
@@ -125,6 +131,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ? (_address: string, hop: number) => hop < trustProxy
         : trustProxy,
     return503OnClosing: true,
+    // A body that trickles in is cut off: without these a slow client holds its memory for ever.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
     forceCloseConnections: "idle",
     // A request id from outside would let a client write into our logs.
     requestIdHeader: false,
@@ -164,6 +173,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
         .header("Access-Control-Max-Age", PREFLIGHT_MAX_AGE)
         .send();
     }
+  });
+
+  // Each address may have only so many bodies under way at once.
+  const reading = new Map<string, number>();
+  app.addHook("onRequest", async (request, reply) => {
+    if (!unreadBody(request)) return;
+    const ip = request.ip;
+    const now = reading.get(ip) ?? 0;
+    if (now >= UNREAD_BODIES_PER_ADDRESS) {
+      return send(reply, 429, "too many requests under way from this address");
+    }
+    reading.set(ip, now + 1);
+    let done = false;
+    const finished = () => {
+      if (done) return;
+      done = true;
+      const left = (reading.get(ip) ?? 1) - 1;
+      if (left <= 0) reading.delete(ip);
+      else reading.set(ip, left);
+    };
+    request.raw.once("end", finished);
+    request.raw.once("close", finished);
   });
 
   app.removeAllContentTypeParsers();

@@ -19,6 +19,9 @@ import {
 import { badRequest } from "./errors";
 
 /** A parsed body: the decoded object, the text it came from and the bytes of that text. */
+/** The body limit of the actions that carry no record document (all but push and ask). */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+
 export interface Body {
   value: JsonObject;
   text: string;

@@ -96,11 +96,19 @@ describe("request bodies", () => {
     ["a string", '"name"'],
     ["an empty body", ""],
     ["bytes that are not UTF-8", Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
-    ["100,000 levels of nesting", '{"a":' + "[".repeat(100_000)],
     ["a name that is a number", '{"name":12,"password":"12345678"}'],
     ["no password", '{"name":"小明"}'],
   ])("%s is 400 with a plain error object", async (_what, body) => {
     const reply = await call(server, "/api/register", body);
+    expect(reply.status).toBe(400);
+    expect(reply.text).toMatch(/^\{"error":"(?:[^"\\]|\\.)*"\}$/);
+    expect(reply.text).not.toMatch(/at \/|\.ts:|stack/);
+  });
+
+  // Too large for the actions that take no document: sent where a document goes.
+  it("100,000 levels of nesting is 400 with a plain error object", async () => {
+    const { token } = await register(server);
+    const reply = await call(server, "/api/push", '{"a":' + "[".repeat(100_000), { token });
     expect(reply.status).toBe(400);
     expect(reply.text).toMatch(/^\{"error":"(?:[^"\\]|\\.)*"\}$/);
     expect(reply.text).not.toMatch(/at \/|\.ts:|stack/);

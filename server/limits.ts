@@ -2,7 +2,9 @@
  * Brakes on guessing, counted in the database so every server process on one database sees the
  * same counts. A failure counts against the client address and against one more key:
  *
- * - the account name, for logins without a device token (failures from anywhere add up there);
+ * - the account, for logins without a device token (failures from anywhere add up there), or the
+ *   name as given when it names no account: look-alike accounts an older release allowed
+ *   (Bob, bob) each have a count of their own;
  * - the device token, for logins that present a valid one for that account: its owner is not
  *   held back by what others do to the name, and a stolen token has a count of its own;
  * - the session, for a password change.
@@ -11,6 +13,10 @@
  * device token past its limit is simply not taken, and the name's count decides) until old
  * failures leave the window. An attempt turned away for its name still counts against its
  * address. Registrations are limited per address and day besides.
+ *
+ * An attempt is counted as a failure before its password is checked, and given back once it
+ * turns out right: however many arrive at once, no more passwords are checked than the limits
+ * allow.
  */
 import { createHash } from "node:crypto";
 import { dateKey } from "../src/journal";
@@ -24,6 +30,7 @@ const hashed = (text: string) => createHash("sha256").update(text).digest("base6
 export const keys = {
   address: (address: string) => "a:" + address,
   name: (accountKey: string) => "n:" + hashed(accountKey),
+  account: (id: number) => "c:" + id,
   device: (nonce: string) => "d:" + nonce,
   session: (tokenHash: string) => "s:" + tokenHash,
 };
@@ -58,10 +65,22 @@ export class Limits {
     }
   }
 
-  /** Whether a device key is still under its limit. */
-  async deviceUsable(device: string): Promise<boolean> {
-    const [count] = await this.store.failures([device], this.settings.windowSeconds);
-    return count < this.settings.perName;
+  /**
+   * Counts an attempt against the address and the first of `others` (name, device or session
+   * keys, in order of preference) that is under its limit; answers the function that gives it
+   * back once the attempt succeeded. 429 when the address is at its limit, or when every one of
+   * `others` is (that refusal counts against the address).
+   */
+  async reserve(address: string, others: string[]): Promise<() => Promise<void>> {
+    const a = keys.address(address);
+    const { perAddress, perName, windowSeconds } = this.settings;
+    for (const other of others) {
+      const held = await this.store.reserve([a, other], [perAddress, perName], windowSeconds);
+      if ("ids" in held) return () => this.store.release(held.ids);
+      if (held.full.includes(a)) throw refused();
+    }
+    await this.store.fail([a]);
+    throw refused();
   }
 
   fail(address: string, other?: string): Promise<void> {

@@ -258,9 +258,12 @@ describe.each(BACKENDS)("cloud protocol on $name", (backend) => {
     expect(typeof field(first, "answer")).toBe("string");
     expect((await call(server, "/api/ask", question, { token })).status).toBe(200);
     expect((await call(server, "/api/ask", question, { token })).status).toBe(429);
+    // Both refusals come before the body is read: a body that is no question gets them too.
+    expect((await call(server, "/api/ask", obj({}), { token })).status).toBe(429);
 
     const off = await register(brief);
     expect((await call(brief, "/api/ask", question, { token: off.token })).status).toBe(503);
+    expect((await call(brief, "/api/ask", obj({}), { token: off.token })).status).toBe(503);
   });
 
   it.each([

@@ -21,6 +21,7 @@ import {
   object,
   optionalText,
   rawMemberBytes,
+  SMALL_BODY_LIMIT,
   sendJson,
   text,
 } from "./body";
@@ -37,7 +38,7 @@ import { keys, type Limits } from "./limits";
 import { accountKey, checkPassword, newAccountKey } from "./names";
 import type { Push } from "./push";
 import { PUSH_ACTIONS, pushRoutes } from "./push/routes";
-import type { Backup, Store } from "./store/store";
+import type { Opened, Store } from "./store/store";
 
 export const ACTIONS = new Set([
   "register",
@@ -108,134 +109,155 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     await s.limits.checkRegistrations(request.ip);
   };
 
-  function loginReply(account: number, backup: Backup, token: string): string {
+  function loginReply(account: number, backup: Opened, token: string): string {
     return backupReply(backup.revision, backup.data, {
       session: token,
-      device: s.devices.issue(account),
+      device: s.devices.issue(account, backup.generation),
     });
   }
 
-  await pushRoutes(app, s.store, s.push);
+  await pushRoutes(app, s.store, s.push, authenticate);
 
-  app.post("/api/register", { onRequest: mayRegister }, async (request, reply) => {
-    const body = bodyOf(request);
-    const name = text(body, "name");
-    const password = text(body, "password");
-    const ip = request.ip;
-    // Nothing here guesses a password: failures count against the address only, never the name.
-    const key = await counted(
-      () => {
-        const key = newAccountKey(name);
-        checkPassword(password);
-        return key;
-      },
-      () => s.limits.fail(ip),
-    );
-    const refund = await s.limits.takeRegistration(ip);
-    const taken = async () => {
-      await refund();
-      await s.limits.fail(ip);
-      return conflict("the name is taken");
-    };
-    if (await s.store.nameTaken(key)) throw await taken();
-    const token = newToken();
-    const id = await s.store.createAccount(
-      name,
-      key,
-      await s.passwords.hash(password),
-      tokenHash(token),
-      s.sessionSeconds,
-    );
-    if (id === undefined) throw await taken();
-    request.log.info({ account: id }, "account registered");
-    return sendJson(reply, loginReply(id, { revision: 0, data: null }, token));
-  });
-
-  app.post("/api/login", { onRequest: addressFree }, async (request, reply) => {
-    const body = bodyOf(request);
-    const name = text(body, "name");
-    const password = text(body, "password");
-    const device = optionalText(body, "device");
-    const ip = request.ip;
-    const key = await counted(
-      () => accountKey(name),
-      () => s.limits.fail(ip),
-    );
-    for (let attempt = 0; ; attempt++) {
-      const account = await s.store.account(name, key);
-      // A valid device token for this account counts its own failures instead of the name's,
-      // unless it has failed too often itself.
-      const nonce = account === undefined ? undefined : s.devices.read(device, account.id);
-      const deviceKey = nonce === undefined ? undefined : keys.device(nonce);
-      const counter =
-        deviceKey !== undefined && (await s.limits.deviceUsable(deviceKey))
-          ? deviceKey
-          : keys.name(key);
-      await s.limits.check(ip, counter);
-      const fail = () => s.limits.fail(ip, counter);
-      await counted(() => checkPassword(password), fail);
-      if (!(await s.passwords.verify(account?.hash, password)) || account === undefined) {
-        await fail();
-        throw unauthorized();
-      }
-      const rehash = s.passwords.stale(account.hash) ? await s.passwords.hash(password) : undefined;
+  app.post(
+    "/api/register",
+    { onRequest: mayRegister, bodyLimit: SMALL_BODY_LIMIT },
+    async (request, reply) => {
+      const body = bodyOf(request);
+      const name = text(body, "name");
+      const password = text(body, "password");
+      const ip = request.ip;
+      // Nothing here guesses a password: failures count against the address only, never the name.
+      const key = await counted(
+        () => {
+          const key = newAccountKey(name);
+          checkPassword(password);
+          return key;
+        },
+        () => s.limits.fail(ip),
+      );
+      const refund = await s.limits.takeRegistration(ip);
+      const taken = async () => {
+        await refund();
+        await s.limits.fail(ip);
+        return conflict("the name is taken");
+      };
+      if (await s.store.nameTaken(key)) throw await taken();
       const token = newToken();
-      const backup = await s.store.login(
-        account.id,
-        account.hash,
-        rehash,
+      const id = await s.store.createAccount(
+        name,
+        key,
+        await s.passwords.hash(password),
         tokenHash(token),
         s.sessionSeconds,
       );
-      // The hash changed between the check and the login: a password change, or another
-      // login re-hashing the same password. Check again against the new one, once.
-      if (backup === undefined) {
-        if (attempt === 0) continue;
-        throw unauthorized();
-      }
-      if (rehash !== undefined) {
-        request.log.info({ account: account.id }, "password re-hashed with the current parameters");
-      }
-      return sendJson(reply, loginReply(account.id, backup, token));
-    }
-  });
+      if (id === undefined) throw await taken();
+      request.log.info({ account: id }, "account registered");
+      return sendJson(reply, loginReply(id, { revision: 0, data: null, generation: 0 }, token));
+    },
+  );
 
-  app.post("/api/logout", { onRequest: authenticate }, async (request, reply) => {
-    bodyOf(request);
-    await s.store.endSession(request.session);
-    return sendJson(reply, "{}");
-  });
+  app.post(
+    "/api/login",
+    { onRequest: addressFree, bodyLimit: SMALL_BODY_LIMIT },
+    async (request, reply) => {
+      const body = bodyOf(request);
+      const name = text(body, "name");
+      const password = text(body, "password");
+      const device = optionalText(body, "device");
+      const ip = request.ip;
+      const key = await counted(
+        () => accountKey(name),
+        () => s.limits.fail(ip),
+      );
+      for (let attempt = 0; ; attempt++) {
+        const account = await s.store.account(name, key);
+        // A valid device token for this account counts its own failures instead of the name's,
+        // unless it has failed too often itself.
+        const nonce =
+          account === undefined
+            ? undefined
+            : s.devices.read(device, account.id, account.generation);
+        // Failures count against the account the name resolved to; a name of no account counts
+        // under its folded form.
+        const own = account === undefined ? keys.name(key) : keys.account(account.id);
+        const counters = nonce === undefined ? [own] : [keys.device(nonce), own];
+        // Counted as a failure until the password turns out right.
+        const release = await s.limits.reserve(ip, counters);
+        checkPassword(password);
+        if (!(await s.passwords.verify(account?.hash, password)) || account === undefined) {
+          throw unauthorized();
+        }
+        const rehash = s.passwords.stale(account.hash)
+          ? await s.passwords.hash(password)
+          : undefined;
+        const token = newToken();
+        const backup = await s.store.login(
+          account.id,
+          account.hash,
+          rehash,
+          tokenHash(token),
+          s.sessionSeconds,
+        );
+        await release();
+        // The hash changed between the check and the login: a password change, or another
+        // login re-hashing the same password. Check again against the new one, once.
+        if (backup === undefined) {
+          if (attempt === 0) continue;
+          throw unauthorized();
+        }
+        if (rehash !== undefined) {
+          request.log.info(
+            { account: account.id },
+            "password re-hashed with the current parameters",
+          );
+        }
+        return sendJson(reply, loginReply(account.id, backup, token));
+      }
+    },
+  );
+
+  app.post(
+    "/api/logout",
+    { onRequest: authenticate, bodyLimit: SMALL_BODY_LIMIT },
+    async (request, reply) => {
+      bodyOf(request);
+      await s.store.endSession(request.session);
+      return sendJson(reply, "{}");
+    },
+  );
 
   const sessionFree = async (request: FastifyRequest) =>
     s.limits.check(request.ip, keys.session(request.session));
 
-  app.post("/api/password", { onRequest: [authenticate, sessionFree] }, async (request, reply) => {
-    const body = bodyOf(request);
-    const current = text(body, "password");
-    const next = text(body, "new");
-    checkPassword(next);
-    const ip = request.ip;
-    const counter = keys.session(request.session);
-    const fail = () => s.limits.fail(ip, counter);
-    await counted(() => checkPassword(current), fail);
-    const hash = await s.store.accountHash(request.account);
-    if (hash === undefined) throw unauthorized();
-    if (!(await s.passwords.verify(hash, current))) {
-      await fail();
-      throw forbidden("the current password is wrong");
-    }
-    const token = newToken();
-    const backup = await s.store.changePassword(
-      request.account,
-      hash,
-      await s.passwords.hash(next),
-      tokenHash(token),
-      s.sessionSeconds,
-    );
-    if (backup === undefined) throw conflict("the password was changed meanwhile");
-    request.log.info({ account: request.account }, "password changed; all sessions ended");
-    return sendJson(reply, loginReply(request.account, backup, token));
-  });
+  app.post(
+    "/api/password",
+    { onRequest: [authenticate, sessionFree], bodyLimit: SMALL_BODY_LIMIT },
+    async (request, reply) => {
+      const body = bodyOf(request);
+      const current = text(body, "password");
+      const next = text(body, "new");
+      checkPassword(next);
+      const release = await s.limits.reserve(request.ip, [keys.session(request.session)]);
+      checkPassword(current);
+      const hash = await s.store.accountHash(request.account);
+      if (hash === undefined) throw unauthorized();
+      if (!(await s.passwords.verify(hash, current))) {
+        throw forbidden("the current password is wrong");
+      }
+      await release();
+      const token = newToken();
+      const backup = await s.store.changePassword(
+        request.account,
+        hash,
+        await s.passwords.hash(next),
+        tokenHash(token),
+        s.sessionSeconds,
+      );
+      if (backup === undefined) throw conflict("the password was changed meanwhile");
+      request.log.info({ account: request.account }, "password changed; all sessions ended");
+      return sendJson(reply, loginReply(request.account, backup, token));
+    },
+  );
 
   app.post("/api/push", { onRequest: authenticate }, async (request, reply) => {
     const body = bodyOf(request);
@@ -262,7 +284,15 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     return sendJson(reply, backupReply(backup.revision, backup.data));
   });
 
-  app.post("/api/ask", { onRequest: authenticate }, async (request, reply) => {
+  // Whether the assistant is on and the day's questions are left, before the body is read.
+  const mayAsk = async (request: FastifyRequest) => {
+    if (s.engine === undefined) throw unavailable("the assistant is off on this server");
+    if ((await s.store.asksUsed(request.account, dateKey(new Date()))) >= s.askQuota) {
+      throw tooMany("the day's questions are used up");
+    }
+  };
+
+  app.post("/api/ask", { onRequest: [authenticate, mayAsk] }, async (request, reply) => {
     const input = readAsk(bodyOf(request));
     if (s.engine === undefined) throw unavailable("the assistant is off on this server");
     const day = dateKey(new Date());

@@ -14,8 +14,9 @@
  * `openai`, `askQuota`, `sessionSeconds`, `limits`, `argon2` (never below m=19 MiB, t=2, p=1),
  * `bodyLimit`, `trustProxy`, `logLevel`, `push` and `pushContact`; and, outside the settings,
  * `logStream` (where the JSON log lines go; stdout by default), `pushClock` (the clock and minute
- * timer of the push scheduler; the system's by default) and `pushAgent` (how push sends leave;
- * by default HTTPS to public addresses only).
+ * timer of the push scheduler; the system's by default), `pushAgent` (how push sends leave;
+ * by default HTTPS to public addresses only) and `pushSendDeadline` (how long one send may take
+ * in all; 30 s by default).
  *
  * The returned handle: `url` (https://127.0.0.1:PORT for a loopback or wildcard host), `port`,
  * `cert` (the PEM of the certificate served, undefined with TLS off), `settings` (as resolved),
@@ -73,9 +74,10 @@ export async function startServer(
     logStream?: DestinationStream;
     pushClock?: PushClock;
     pushAgent?: Agent;
+    pushSendDeadline?: number;
   } = {},
 ): Promise<RunningServer> {
-  const { logStream, pushClock, pushAgent, ...rest } = options;
+  const { logStream, pushClock, pushAgent, pushSendDeadline, ...rest } = options;
   const settings = resolveSettings(rest);
   const log = createLogger(settings.logLevel, logStream);
   const embedded = settings.databaseUrl === undefined;
@@ -119,7 +121,9 @@ export async function startServer(
 
     if (settings.push) {
       const { dataDir, pushContact: contact } = settings;
-      push = Push.open({ dataDir, sql, log, contact, clock: pushClock, agent: pushAgent });
+      const agent = pushAgent;
+      const sendDeadline = pushSendDeadline;
+      push = Push.open({ dataDir, sql, log, contact, clock: pushClock, agent, sendDeadline });
     }
 
     const deviceKey = await store.secret("device", randomBytes(32).toString("base64url"));

@@ -220,7 +220,7 @@ export async function register(
   password = "correct horse",
 ): Promise<{ name: string; password: string; token: string }> {
   const reply = await call(server, "/api/register", obj({ name, password }));
-  if (reply.status !== 200) throw new Error(`register answered ${reply.status}`);
+  if (reply.status !== 200) throw new Error(`register answered ${reply.status} ${reply.text}`);
   return { name, password, token: field(reply, "session") as string };
 }
 
@@ -301,7 +301,7 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
     let started = false;
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /栖禾 server: (https?:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      const m = /栖禾 server(?: \(\d+ processes\))?: (https?:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (!m || started) return;
       started = true;
       const url = m[1];

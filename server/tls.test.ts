@@ -144,6 +144,26 @@ describe("the authority's name constraints", () => {
   });
 });
 
+describe("a host name that is a public suffix", () => {
+  it.each(["dev", "box"])(
+    "%s is left out of what the authority may vouch for; its .local name stays",
+    async (host) => {
+      const dir = dataDir();
+      const files = await start(dir, { dns: ["localhost", host, `${host}.local`], ips: HOME.ips });
+      const tls = join(dir, "tls");
+      for (const site of [`DNS:web.${host}`, `DNS:${host}`]) {
+        const result = verify(dir, issued(tls, scratch(), site, 30).cert);
+        expect(result.ok, `${site}: ${result.out}`).toBe(false);
+        expect(result.out).toMatch(/permitted subtree violation/);
+      }
+      expect(verify(dir, issued(tls, scratch(), `DNS:${host}.local`, 30).cert).ok).toBe(true);
+      expect(names(files.cert)).toContain(`DNS:${host}.local`);
+      expect(names(files.cert)).not.toContain(`DNS:${host}`);
+      expect(verify(dir).ok).toBe(true);
+    },
+  );
+});
+
 describe("later starts", () => {
   it("reuse the authority and the certificate as they are", async () => {
     const dir = dataDir();

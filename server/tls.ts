@@ -24,6 +24,7 @@ import { BlockList, isIP } from "node:net";
 import { X509Certificate, createPrivateKey } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
+import { parse as parseDomain } from "tldts";
 import { join } from "node:path";
 import { AsnConvert } from "@peculiar/asn1-schema";
 import {
@@ -163,9 +164,27 @@ function allowed(permits: Permits, names: MachineNames): MachineNames {
   };
 }
 
-/** What a new authority permits: the base names, the machine's own names, the private ranges. */
+/**
+ * Whether a name is itself a public suffix (a top-level domain such as dev or app, co.uk, or a
+ * hosting suffix such as github.io), by the public-suffix list: an authority that may vouch for
+ * it may vouch for every site under it. Names the list does not know (qihe-box) are not.
+ */
+export function publicSuffix(name: string): boolean {
+  const parsed = parseDomain(name.toLowerCase(), { allowPrivateDomains: true });
+  return (
+    parsed.publicSuffix === name.toLowerCase() &&
+    (parsed.isIcann === true || parsed.isPrivate === true)
+  );
+}
+
+/**
+ * What a new authority permits: the base names, the machine's own names that are not public
+ * suffixes (the machine stays reachable as <host>.local), the private ranges.
+ */
 function permitsFor(names: MachineNames): Permits {
-  const own = names.dns.filter((d) => !BASE_NAMES.some((base) => underName(d, base)));
+  const own = names.dns.filter(
+    (d) => !BASE_NAMES.some((base) => underName(d, base)) && !publicSuffix(d),
+  );
   return {
     dns: [...BASE_NAMES, ...new Set(own.map((d) => d.toLowerCase()))],
     ranges: PRIVATE_RANGES,
@@ -451,5 +470,12 @@ export async function loadTls(
       throw new SettingError(`cannot read TLS_CERT/TLS_KEY: ${(error as Error).message}`);
     }
   }
-  return ownCertificate(join(dataDir, "tls"), names(), log, Date.now());
+  const machine = names();
+  for (const name of machine.dns.filter(publicSuffix)) {
+    log.warn(
+      { name },
+      "the host name is a public suffix: the certificate leaves it out (use its .local name)",
+    );
+  }
+  return ownCertificate(join(dataDir, "tls"), machine, log, Date.now());
 }

@@ -22,6 +22,8 @@ export interface PushOptions {
   clock?: PushClock;
   /** How sends reach push services; by default HTTPS to public addresses only. */
   agent?: Agent;
+  /** How long one send may take in all; 30 s by default. */
+  sendDeadline?: number;
 }
 
 export class Push {
@@ -42,6 +44,7 @@ export class Push {
       clock: this.clock,
       agent: o.agent ?? publicAgent(),
       log: o.log,
+      sendDeadline: o.sendDeadline,
     });
   }
 

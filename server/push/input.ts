@@ -3,7 +3,7 @@
  * (minutes and titles, without the done days: the server is told nothing of ticks) and the
  * phone's IANA time zone. Checked here with the app's own rules; anything else is a 400.
  */
-import { isIPv4, isIPv6 } from "node:net";
+import { isIPv4 } from "node:net";
 import type { Json, JsonObject } from "../../src/journal";
 import { isReminderSet } from "../../src/platform/channel";
 import type { Body } from "../body";
@@ -68,7 +68,11 @@ export function readSubscription(body: Body): Subscription {
   } catch {
     url = undefined;
   }
-  const host = url?.hostname.replace(/^\[|\]$/g, "");
+  const host = url?.hostname;
+  // Push services are reached by name; a bracketed IPv6 literal is not a push service's address.
+  if (host !== undefined && host.startsWith("[")) {
+    throw badRequest(`"subscription.endpoint" must name its host, not an IPv6 address`);
+  }
   if (
     url === undefined ||
     host === undefined ||
@@ -76,7 +80,7 @@ export function readSubscription(body: Body): Subscription {
     url.username !== "" ||
     url.password !== "" ||
     (endpoint as string).length > ENDPOINT_LIMIT ||
-    ((isIPv4(host) || isIPv6(host)) && blocked(host))
+    (isIPv4(host) && blocked(host))
   ) {
     throw badRequest(`"subscription.endpoint" must be a public https URL`);
   }

@@ -1,10 +1,20 @@
 import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { optionsFromEnv, resolveSettings } from "../settings";
-import { BACKENDS, DATABASE_URL, call, field, freshDataDir, obj, register } from "../testing";
+import {
+  BACKENDS,
+  DATABASE_URL,
+  call,
+  field,
+  freshDataDir,
+  obj,
+  register,
+  waitFor,
+} from "../testing";
 import { tokenHash } from "../accounts";
 import { KEYS_FILE, loadKeys } from "./keys";
+import { systemClock } from "./scheduler";
 import { publicAgent } from "./transport";
 import { HandClock, PushEndpoint, pushServer, type PushServer } from "./testing";
 
@@ -210,6 +220,7 @@ describe.each(BACKENDS)("push reminders on $name", (backend) => {
       ["subscription", { ...sub.json, endpoint: "https://127.0.0.1/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://[::1]/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://[::ffff:127.0.0.1]/push/x" }],
+      ["subscription", { ...sub.json, endpoint: "https://[2001:4860:4860::8888]/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://0x7f.1/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://192.168.1.1/push/x" }],
       ["subscription", { ...sub.json, endpoint: "https://u:p@push.example/x" }],
@@ -269,6 +280,35 @@ describe.each(BACKENDS)("push reminders on $name", (backend) => {
     expect((await call(server, "/api/reminders/update", undefined, { method: "GET" })).status).toBe(
       405,
     );
+  });
+
+  it("answers 422 for U+0000 in any text of the four routes, never 500", async () => {
+    const sub = endpoint.subscribe();
+    const { token } = await register(server);
+    const good = { subscription: sub.json, times: [1, 2, 3], titles: ["a", "b", "c"], zone: "UTC" };
+    const reg = await enrol(server, sub, good, token);
+    const update = { ...good, id: reg.id, secret: reg.secret };
+    const nul = "x\u0000y";
+    const cases: [string, Record<string, unknown>, string?][] = [
+      ["register", { ...good, titles: ["a", nul, "c"] }, token],
+      [
+        "register",
+        { ...good, subscription: { ...sub.json, endpoint: sub.json.endpoint + nul } },
+        token,
+      ],
+      ["update", { ...update, id: nul }],
+      ["update", { ...update, titles: [nul, "b", "c"] }],
+      ["update", { ...update, subscription: { ...sub.json, endpoint: sub.json.endpoint + nul } }],
+      ["unregister", { id: nul, secret: reg.secret }],
+      ["unregister", { id: reg.id, secret: nul }],
+    ];
+    for (const [action, body, bearer] of cases) {
+      const reply = await post(server, action, body, bearer);
+      expect(reply.status, `${action} ${JSON.stringify(body)}`).toBe(422);
+    }
+    expect(
+      field(await post(server, "unregister", { id: reg.id, secret: reg.secret }), "removed"),
+    ).toBe(true);
   });
 
   it("stops every reminder of an account when its registrations are removed", async () => {
@@ -372,6 +412,64 @@ describe("push settings", () => {
     }
   });
 
+  it("a push service that answers a byte at a time holds back no other reminder", async () => {
+    const slowEndpoint = await PushEndpoint.start();
+    const start = Date.UTC(2026, 0, 1);
+    const slowClock = new HandClock(start);
+    // The deadline is far off: the others must not wait for it.
+    const slowServer = await pushServer(backend, slowClock, slowEndpoint, {
+      pushSendDeadline: 3_600_000,
+    });
+    try {
+      const slow = slowEndpoint.subscribe();
+      slowEndpoint.trickle(slow.name);
+      // Due first, so it is claimed in the first batch; more than one batch of others after it.
+      await enrol(slowServer, slow, { times: [1, -1, -1], zone: "UTC" });
+      const others: Sub[] = [];
+      for (let account = 0; account < 6; account++) {
+        const { token } = await register(slowServer);
+        for (let i = 0; i < 10; i++) {
+          const sub = slowEndpoint.subscribe();
+          others.push(sub);
+          await enrol(slowServer, sub, { times: [2, -1, -1], zone: "UTC" }, token);
+        }
+      }
+      const woken = slowClock.to(start + 2 * MINUTE);
+      await waitFor(() => others.every((sub) => slowEndpoint.received(sub.name).length === 1));
+      expect(slowEndpoint.requests(slow.name)).toBe(1);
+      slowEndpoint.stopTrickling();
+      await woken;
+    } finally {
+      await slowServer.dispose();
+      await slowEndpoint.close();
+    }
+  });
+
+  it("gives a send a deadline in all, and tries it again the next minute", async () => {
+    const slowEndpoint = await PushEndpoint.start();
+    const start = Date.UTC(2026, 0, 1);
+    const slowClock = new HandClock(start);
+    const slowServer = await pushServer(backend, slowClock, slowEndpoint, {
+      pushSendDeadline: 500,
+    });
+    try {
+      const slow = slowEndpoint.subscribe();
+      slowEndpoint.trickle(slow.name);
+      const reg = await enrol(slowServer, slow, { times: [1, -1, -1], zone: "UTC" });
+      // Resolves only once the send has been given up on.
+      await slowClock.to(start + MINUTE);
+      const { rows } = await slowServer.store.sql.query<{ attempts: number }>(
+        "select attempts from push_registrations where id = $1",
+        [reg.id],
+      );
+      expect(rows[0].attempts).toBe(1);
+    } finally {
+      slowEndpoint.stopTrickling();
+      await slowServer.dispose();
+      await slowEndpoint.close();
+    }
+  });
+
   it("connects only to public addresses", async () => {
     const endpoint = await PushEndpoint.start();
     const clock = new HandClock(Date.UTC(2026, 0, 1));
@@ -405,6 +503,24 @@ describe("push settings", () => {
     const read = () => resolveSettings(optionsFromEnv(env));
     if (typeof expected === "string") expect(read).toThrow(expected);
     else expect(read()).toMatchObject(expected);
+  });
+});
+
+describe("the minute timer", () => {
+  it("the system clock wakes every minute, also while a wake-up is still under way", () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 1, 0, 0, 30) });
+    try {
+      let calls = 0;
+      const stop = systemClock.everyMinute(() => {
+        calls++;
+        return new Promise<void>(() => {});
+      });
+      vi.advanceTimersByTime(3 * MINUTE);
+      stop();
+      expect(calls).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

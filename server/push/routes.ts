@@ -7,11 +7,18 @@
  */
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { encode } from "../../src/journal";
-import { bearer, newToken, tokenHash } from "../accounts";
+import { encode, type Json } from "../../src/journal";
+import { newToken, tokenHash } from "../accounts";
 import type { Body } from "../body";
-import { sendJson, text } from "../body";
-import { HttpError, badRequest, conflict, unauthorized, unavailable } from "../errors";
+import { SMALL_BODY_LIMIT, sendJson, text } from "../body";
+import {
+  HttpError,
+  badRequest,
+  conflict,
+  unauthorized,
+  unavailable,
+  unprocessable,
+} from "../errors";
 import { PushStore, type ReminderPlans } from "../store/push";
 import type { Store } from "../store/store";
 import type { Push } from ".";
@@ -30,9 +37,21 @@ export const MAX_REGISTRATIONS = 10;
 
 const unknown = () => new HttpError(401, "no such registration or wrong secret");
 
+/** What the database cannot store in a text: U+0000, and no UTF-8 has a lone surrogate. */
+const UNSTORABLE = /[\0\p{Cs}]/u;
+
+function storable(value: Json): boolean {
+  if (typeof value === "string") return !UNSTORABLE.test(value);
+  if (Array.isArray(value)) return value.every(storable);
+  if (value instanceof Map) return [...value.values()].every(storable);
+  return true;
+}
+
+/** The body; 422 when any text in it could not be stored (as for every other action). */
 function bodyOf(request: FastifyRequest): Body {
   const body = request.body as Body | undefined;
   if (body === undefined || body === null) throw badRequest("a JSON object is required");
+  if (!storable(body.value)) throw unprocessable("texts may not hold U+0000 or lone surrogates");
   return body;
 }
 
@@ -49,43 +68,50 @@ export async function pushRoutes(
   app: FastifyInstance,
   store: Store,
   push: Push | undefined,
+  authenticate: (request: FastifyRequest) => Promise<void>,
 ): Promise<void> {
   function on(): Push {
     if (push === undefined) throw unavailable("push reminders are off on this server");
     return push;
   }
 
-  app.post("/api/reminders/key", async (request, out) => {
+  app.post("/api/reminders/key", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     bodyOf(request);
     return sendJson(out, reply({ key: on().keys.publicKey }));
   });
 
-  app.post("/api/reminders/register", async (request, out) => {
-    const p = on();
-    const token = bearer(request.headers.authorization);
-    const account = token === undefined ? undefined : await store.sessionAccount(tokenHash(token));
-    if (account === undefined) throw unauthorized();
-    const body = bodyOf(request);
-    const subscription = readSubscription(body);
-    const plans = readPlans(body);
-    const id = randomBytes(16).toString("base64url");
-    const secret = newToken();
-    const next = nextOf(plans, p.clock.now());
-    const made = await p.store.create(
-      account,
-      id,
-      tokenHash(secret),
-      subscription,
-      plans,
-      next,
-      MAX_REGISTRATIONS,
-    );
-    if (!made) throw conflict(`an account has at most ${MAX_REGISTRATIONS} registrations`);
-    request.log.info({ account, registration: id }, "push registration made");
-    return sendJson(out, reply({ id, secret }));
-  });
+  app.post(
+    "/api/reminders/register",
+    { onRequest: authenticate, bodyLimit: SMALL_BODY_LIMIT },
+    async (request, out) => {
+      const p = on();
+      const body = bodyOf(request);
+      const subscription = readSubscription(body);
+      const plans = readPlans(body);
+      const id = randomBytes(16).toString("base64url");
+      const secret = newToken();
+      const next = nextOf(plans, p.clock.now());
+      const account = await p.store.create(
+        request.account,
+        request.session,
+        id,
+        tokenHash(secret),
+        subscription,
+        plans,
+        next,
+        MAX_REGISTRATIONS,
+      );
+      if (account === undefined) {
+        // The session ended meanwhile (a password change), or the account is at its limit.
+        if ((await store.sessionAccount(request.session)) === undefined) throw unauthorized();
+        throw conflict(`an account has at most ${MAX_REGISTRATIONS} registrations`);
+      }
+      request.log.info({ account, registration: id }, "push registration made");
+      return sendJson(out, reply({ id, secret }));
+    },
+  );
 
-  app.post("/api/reminders/update", async (request, out) => {
+  app.post("/api/reminders/update", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     const p = on();
     const body = bodyOf(request);
     const id = text(body, "id");
@@ -101,7 +127,7 @@ export async function pushRoutes(
 
   // Works with push off too: a device may always take its data off the server.
   const registrations = push?.store ?? new PushStore(store.sql);
-  app.post("/api/reminders/unregister", async (request, out) => {
+  app.post("/api/reminders/unregister", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     const body = bodyOf(request);
     const removed = await registrations.remove(text(body, "id"), tokenHash(text(body, "secret")));
     // Gone already (the push service dropped it, the password changed) is done all the same.

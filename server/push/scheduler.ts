@@ -8,9 +8,9 @@
  * found more than 30 minutes late (the server was down) is passed over, not sent late.
  */
 import { randomBytes } from "node:crypto";
-import type { Agent } from "node:https";
+import { request, type Agent } from "node:https";
 import type { Logger } from "pino";
-import { sendNotification, WebPushError } from "web-push";
+import { generateRequestDetails, WebPushError } from "web-push";
 import { MISSED_AFTER } from "../../src/host/due";
 import { REMINDER_TITLE, tag } from "../../src/host/reminders";
 import type { Claimed, PushStore } from "../store/push";
@@ -25,12 +25,16 @@ export const RETRIES = 3;
 const LEASE = 5 * MINUTE;
 /** Rows claimed by one statement. */
 const BATCH = 50;
-const SEND_TIMEOUT = 30_000;
+/** How long one send may take in all, however slowly the push service answers. */
+export const SEND_DEADLINE = 30_000;
 
 /** The wall clock and the minute timer, handed in so tests can move time by hand. */
 export interface PushClock {
   now(): number;
-  /** Calls `wake` at the start of every minute, one call at a time, until the stop is called. */
+  /**
+   * Calls `wake` at the start of every minute until the stop is called, whether or not the
+   * previous call has finished.
+   */
   everyMinute(wake: () => Promise<void>): () => void;
 }
 
@@ -41,8 +45,15 @@ export const systemClock: PushClock = {
     let stopped = false;
     const arm = () => {
       if (stopped) return;
-      // A little past the minute, so a clock read at the wake-up is inside it.
-      timer = setTimeout(() => void wake().finally(arm), MINUTE - (Date.now() % MINUTE) + 20);
+      // A little past the minute, so a clock read at the wake-up is inside it. The next minute
+      // is armed at once: sends still under way (to a slow push service) hold nothing back.
+      timer = setTimeout(
+        () => {
+          void wake();
+          arm();
+        },
+        MINUTE - (Date.now() % MINUTE) + 20,
+      );
       timer.unref();
     };
     arm();
@@ -70,11 +81,13 @@ export interface SchedulerOptions {
   clock: PushClock;
   agent: Agent;
   log: Logger;
+  /** How long one send may take in all; SEND_DEADLINE by default. */
+  sendDeadline?: number;
 }
 
 export class Scheduler {
   private stop: (() => void) | undefined;
-  private running: Promise<void> | undefined;
+  private readonly running = new Set<Promise<void>>();
 
   constructor(private readonly o: SchedulerOptions) {}
 
@@ -82,31 +95,38 @@ export class Scheduler {
     this.stop ??= this.o.clock.everyMinute(() => this.wake());
   }
 
-  /** Stops waking up and waits for a wake-up under way to end. */
+  /** Stops waking up and waits for the wake-ups under way to end. */
   async close(): Promise<void> {
     this.stop?.();
-    await this.running;
+    await Promise.all(this.running);
   }
 
   private wake(): Promise<void> {
-    this.running = this.tick().catch(this.report);
-    return this.running;
+    const run = this.tick().catch(this.report);
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+    return run;
   }
 
   private readonly report = (error: Error) => {
     this.o.log.warn({ err: { message: error.message } }, "push reminders failed");
   };
 
-  /** Deals with everything due now. */
+  /**
+   * Deals with everything due now; resolves once every send has ended. Batches are claimed
+   * without waiting for the sends of the one before: a slow push service holds back no one.
+   */
   async tick(): Promise<void> {
     const now = this.o.clock.now();
     const holder = randomBytes(9).toString("base64url");
+    const dealing: Promise<void>[] = [];
     for (;;) {
       const rows = await this.o.store.claim(now, now + LEASE, holder, BATCH);
       // A row whose dealing fails stays claimed until its lease passes, then is taken again.
-      await Promise.all(rows.map((row) => this.deal(row, now, holder).catch(this.report)));
-      if (rows.length < BATCH) return;
+      for (const row of rows) dealing.push(this.deal(row, now, holder).catch(this.report));
+      if (rows.length < BATCH) break;
     }
+    await Promise.all(dealing);
   }
 
   private async deal(row: Claimed, now: number, holder: string): Promise<void> {
@@ -153,12 +173,69 @@ export class Scheduler {
   private async send(row: Claimed, reminders: Reminder[], oldest: number, now: number) {
     const { keys, contact, agent } = this.o;
     const { endpoint, p256dh, auth } = row.subscription;
-    await sendNotification({ endpoint, keys: { p256dh, auth } }, JSON.stringify({ reminders }), {
-      vapidDetails: { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
-      // A push service holding the message for an offline phone drops it once it would be late.
-      TTL: Math.max(0, Math.floor((MISSED_AFTER - (now - oldest)) / 1000)),
-      agent,
-      timeout: SEND_TIMEOUT,
-    });
+    const details = generateRequestDetails(
+      { endpoint, keys: { p256dh, auth } },
+      JSON.stringify({ reminders }),
+      {
+        vapidDetails: { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        // A push service holding the message for an offline phone drops it once it would be late.
+        TTL: Math.max(0, Math.floor((MISSED_AFTER - (now - oldest)) / 1000)),
+      },
+    );
+    await deliver(details, agent, this.o.sendDeadline ?? SEND_DEADLINE);
   }
+}
+
+/**
+ * One send, ended with an error once `deadline` ms have passed in all: a push service that
+ * answers a byte at a time never looks idle, so an idle timeout alone would wait for ever.
+ */
+function deliver(
+  details: ReturnType<typeof generateRequestDetails>,
+  agent: Agent,
+  deadline: number,
+): Promise<void> {
+  const url = new URL(details.endpoint);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        method: details.method,
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        headers: details.headers,
+        agent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("error", reject);
+        res.on("end", () => {
+          clearTimeout(timer);
+          const status = res.statusCode ?? 0;
+          if (status >= 200 && status <= 299) return resolve();
+          const body = Buffer.concat(chunks).toString("utf8");
+          reject(
+            new WebPushError(
+              "Received unexpected response code",
+              status,
+              res.headers as Record<string, string>,
+              body,
+              details.endpoint,
+            ),
+          );
+        });
+      },
+    );
+    const timer = setTimeout(() => {
+      const late = new Error(`no answer within ${deadline / 1000} s`);
+      req.destroy(late);
+      reject(late);
+    }, deadline);
+    req.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    req.end(details.body ?? undefined);
+  });
 }

@@ -5,8 +5,8 @@
  */
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from "node:crypto";
 import { createServer, type Server } from "node:https";
-import { Agent } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { Agent } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
 import { rmSync } from "node:fs";
 import ece from "http_ece";
 import pino from "pino";
@@ -19,6 +19,7 @@ import {
   type TestServerOptions,
 } from "../testing";
 import type { PushClock } from "./scheduler";
+import { publicAgent } from "./transport";
 
 export interface Received {
   /** The decrypted payload, parsed. */
@@ -34,6 +35,8 @@ interface Device {
   got: Received[];
   status: number;
   requests: number;
+  /** Answers a byte at a time and never ends, as a push service gone slow would. */
+  trickle: boolean;
 }
 
 function b64url(bytes: Buffer): string {
@@ -68,6 +71,7 @@ export class PushEndpoint {
   private readonly devices = new Map<string, Device>();
   /** Requests that could not be read (bad signature, undecryptable payload). */
   readonly faults: string[] = [];
+  private readonly trickling = new Set<Socket>();
 
   private constructor(
     private readonly server: Server,
@@ -88,6 +92,16 @@ export class PushEndpoint {
       const chunks: Buffer[] = [];
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
+        const device = endpoint.devices.get((req.url ?? "").replace(/^\/push\//, ""));
+        if (device?.trickle) {
+          device.requests++;
+          const socket = res.socket!;
+          socket.write("HTTP/1.1 201 Created\r\n");
+          const drip = setInterval(() => socket.write("X"), 200);
+          socket.once("close", () => clearInterval(drip));
+          endpoint.trickling.add(socket);
+          return;
+        }
         const status = endpoint.take(req.url ?? "", req.headers, Buffer.concat(chunks));
         res.writeHead(status).end();
       });
@@ -128,7 +142,7 @@ export class PushEndpoint {
     const ecdh = createECDH("prime256v1");
     ecdh.generateKeys();
     const auth = randomBytes(16);
-    this.devices.set(name, { ecdh, auth, got: [], status: 201, requests: 0 });
+    this.devices.set(name, { ecdh, auth, got: [], status: 201, requests: 0, trickle: false });
     return {
       name,
       json: {
@@ -149,14 +163,28 @@ export class PushEndpoint {
     return this.devices.get(name)?.requests ?? 0;
   }
 
+  /** Makes the service answer the device's sends a byte at a time, never ending them. */
+  trickle(name: string): void {
+    this.devices.get(name)!.trickle = true;
+  }
+
+  /** Ends every send being answered a byte at a time (the connection drops). */
+  stopTrickling(): void {
+    for (const socket of this.trickling) socket.destroy();
+    this.trickling.clear();
+  }
+
   /** Makes the service answer this status for the device from now on (201 is delivery). */
   answer(name: string, status: number): void {
     this.devices.get(name)!.status = status;
   }
 
-  /** The agent for the server under test: trusts this endpoint and may reach loopback. */
+  /**
+   * The agent for the server under test: the real one, trusting this endpoint, with its address
+   * check widened to loopback (where this endpoint runs) and no further.
+   */
   agent(): Agent {
-    return new Agent({ ca: this.cert });
+    return publicAgent({ ca: this.cert }, { loopbackForTests: true });
   }
 
   async close(): Promise<void> {

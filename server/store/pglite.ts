@@ -111,6 +111,7 @@ export async function openPglite(dataDir: string, locked?: () => void): Promise<
     },
     // One connection only: statements already run one at a time, in the order they were sent.
     exclusive: (fn) => fn(sql),
+    serialized: (_locks, text, params) => sql.query(text, params),
     // PGlite would take bytes for bytea; the text goes over and its thread encodes it.
     text: (text) => text,
     // PGlite runs neither autovacuum nor a checkpointer: without both, every push would stay

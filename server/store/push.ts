@@ -51,29 +51,39 @@ export class PushStore {
   constructor(private readonly sql: Sql) {}
 
   /**
-   * Stores a new registration unless the account has `max` already; false then. (Two made at
-   * the same instant by one account may both pass the count: the limit is a brake, not a
-   * guarantee.)
+   * Stores a new registration for `account`, the account of the session `session` (a token
+   * hash), unless
+   * it has `max` already; answers the account, or undefined when nothing was stored (the
+   * session ended, or the limit). The registration carries the session's credential
+   * generation: once a password change moves it on, the registration is dead, even one stored
+   * a moment after the change.
    */
   async create(
     account: number,
+    session: string,
     id: string,
     secret: string,
     s: Subscription,
     plans: ReminderPlans,
     next: (number | null)[],
     max: number,
-  ): Promise<boolean> {
-    const { rowCount } = await this.sql.query(
-      `insert into push_registrations (id, secret, account, endpoint, p256dh, auth, zone,
-         minute0, minute1, minute2, title0, title1, title2, next0, next1, next2, due)
-       select $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13,
+  ): Promise<number | undefined> {
+    // Counted and stored under the account's lock: registrations at once cannot pass the limit
+    // together, from any number of processes.
+    const { rows } = await this.sql.serialized<{ account: number }>(
+      [`push:${account}`],
+      `insert into push_registrations (id, secret, account, generation, endpoint, p256dh, auth,
+         zone, minute0, minute1, minute2, title0, title1, title2, next0, next1, next2, due)
+       select $1, $2, s.account, s.generation, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13,
               $14::bigint, $15::bigint, $16::bigint, least($14::bigint, $15::bigint, $16::bigint)
-       where (select count(*) from push_registrations where account = $3) < $17`,
+       from sessions s join accounts a on a.id = s.account and a.generation = s.generation
+       where s.token = $3 and s.expires > now()
+         and (select count(*) from push_registrations where account = s.account) < $17
+       returning account`,
       [
         id,
         secret,
-        account,
+        session,
         s.endpoint,
         s.p256dh,
         s.auth,
@@ -84,7 +94,7 @@ export class PushStore {
         max,
       ],
     );
-    return rowCount > 0;
+    return rows[0]?.account;
   }
 
   /**
@@ -111,7 +121,8 @@ export class PushStore {
          due = ${least(kept)},
          ${PLANS.map((i) => `minute${i} = $${7 + i}, title${i} = $${10 + i}`).join(", ")},
          zone = $6
-       where id = $1 and secret = $2`,
+       where id = $1 and secret = $2
+         and generation = (select generation from accounts a where a.id = account)`,
       [
         id,
         secret,
@@ -150,8 +161,9 @@ export class PushStore {
    */
   async claim(now: number, until: number, holder: string, limit: number): Promise<Claimed[]> {
     const { rows } = await this.sql.query<Record<string, unknown>>(
-      `with c as (select id from push_registrations
+      `with c as (select id from push_registrations p
                   where due <= $1 and (lease is null or lease <= $1)
+                    and generation = (select generation from accounts a where a.id = p.account)
                   order by due limit $4
                   for update skip locked)
        update push_registrations r set lease = $2, holder = $3

@@ -11,7 +11,7 @@ export interface Rows<T> {
   rowCount: number;
 }
 
-export type Param = string | number | boolean | null | Uint8Array;
+export type Param = string | number | boolean | null | Uint8Array | string[] | number[];
 
 export interface Sql {
   query<T = Record<string, unknown>>(text: string, params?: Param[]): Promise<Rows<T>>;
@@ -19,6 +19,16 @@ export interface Sql {
   exec(text: string): Promise<void>;
   /** Runs `fn` on one connection that nobody else uses meanwhile. */
   exclusive<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs one statement while holding a lock on each of `locks` against every other connection
+   * and process on the database; the statement sees everything committed before it got them.
+   * For a check and a write that must not interleave with another's (a count under a limit).
+   */
+  serialized<T = Record<string, unknown>>(
+    locks: string[],
+    text: string,
+    params?: Param[],
+  ): Promise<Rows<T>>;
   close(): Promise<void>;
   /**
    * A long text parameter, given both as text and as its UTF-8 bytes; each database takes the
@@ -66,7 +76,7 @@ export function unreachable(error: unknown): boolean {
     );
   }
   const message = error instanceof Error ? error.message : "";
-  return /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout/i.test(
     message,
   );
 }
@@ -220,6 +230,19 @@ export const MIGRATIONS: readonly Migration[] = [
       await c.query("update accounts set key = $1 || name where key is null", [LEGACY_KEY]);
       await c.exec("alter table accounts alter column key set not null");
     },
+  },
+  {
+    // Guessing limits reserve an attempt before the password is checked and give it back on
+    // success, so each failure row gets a name. A password change moves the account's
+    // credential generation on; a session or push registration made under an older one is dead,
+    // whenever it was stored.
+    version: 7,
+    sql: `
+      alter table failures add column id bigint generated always as identity;
+      alter table accounts add column generation integer not null default 0;
+      alter table sessions add column generation integer not null default 0;
+      alter table push_registrations add column generation integer not null default 0;
+    `,
   },
 ];
 

@@ -15,7 +15,12 @@ export interface Backup {
 export interface Account {
   id: number;
   hash: string;
+  /** Moved on by each password change; device tokens are signed for one generation. */
+  generation: number;
 }
+
+/** A backup, with the credential generation of the session just opened. */
+export type Opened = Backup & { generation: number };
 
 /**
  * The backups' dead rows are vacuumed once as many bytes were pushed as the live backups hold
@@ -110,7 +115,7 @@ export class Store {
    */
   async account(name: string, key: string): Promise<Account | undefined> {
     const { rows } = await this.sql.query<Account>(
-      `select id, hash from accounts
+      `select id, hash, generation from accounts
        where key = $2 or key = $3
        order by (name = $1) desc
        limit 1`,
@@ -138,22 +143,26 @@ export class Store {
     newHash: string | undefined,
     token: string,
     sessionSeconds: number,
-  ): Promise<Backup | undefined> {
-    const { rows } = await this.sql.query<Backup>(
+  ): Promise<Opened | undefined> {
+    // The update locks the account's row and answers its generation as of that lock: a
+    // password change committed before it makes the hash differ, one after it makes the
+    // session's generation old.
+    const { rows } = await this.sql.query<Opened>(
       `with a as (update accounts set hash = coalesce($3, hash)
-                  where id = $1 and hash = $2 returning id),
-            s as (insert into sessions (token, account, expires)
-                  select $4, id, now() + make_interval(secs => $5) from a)
-       select b.revision, b.data from backups b join a on a.id = b.account`,
+                  where id = $1 and hash = $2 returning id, generation),
+            s as (insert into sessions (token, account, expires, generation)
+                  select $4, id, now() + make_interval(secs => $5), generation from a)
+       select b.revision, b.data, a.generation from backups b join a on a.id = b.account`,
       [account, checked, newHash ?? null, token, sessionSeconds],
     );
     return rows[0];
   }
 
   /**
-   * Sets a new password hash if the old one is still `checked`, ends every session and every
-   * web-push registration of the account and opens one new session; answers the backup, or undefined when the hash changed
-   * meanwhile.
+   * Sets a new password hash if the old one is still `checked`, moves the credential generation
+   * on (every session, web-push registration and device token of an older one stops working,
+   * also one stored a moment after this), removes the sessions and registrations it sees and
+   * opens one new session; answers the backup, or undefined when the hash changed meanwhile.
    */
   async changePassword(
     account: number,
@@ -161,24 +170,26 @@ export class Store {
     hash: string,
     token: string,
     sessionSeconds: number,
-  ): Promise<Backup | undefined> {
+  ): Promise<Opened | undefined> {
     // The statements of one query share a snapshot: the delete cannot see the new session.
-    const { rows } = await this.sql.query<Backup>(
-      `with a as (update accounts set hash = $3 where id = $1 and hash = $2 returning id),
+    const { rows } = await this.sql.query<Opened>(
+      `with a as (update accounts set hash = $3, generation = generation + 1
+                  where id = $1 and hash = $2 returning id, generation),
             d as (delete from sessions where account in (select id from a)),
             r as (delete from push_registrations where account in (select id from a)),
-            s as (insert into sessions (token, account, expires)
-                  select $4, id, now() + make_interval(secs => $5) from a)
-       select b.revision, b.data from backups b join a on a.id = b.account`,
+            s as (insert into sessions (token, account, expires, generation)
+                  select $4, id, now() + make_interval(secs => $5), generation from a)
+       select b.revision, b.data, a.generation from backups b join a on a.id = b.account`,
       [account, checked, hash, token, sessionSeconds],
     );
     return rows[0];
   }
 
-  /** The account of a session that has not expired. */
+  /** The account of a session that has not expired and was made under its current generation. */
   async sessionAccount(token: string): Promise<number | undefined> {
     const { rows } = await this.sql.query<{ account: number }>(
-      "select account from sessions where token = $1 and expires > now()",
+      `select s.account from sessions s join accounts a on a.id = s.account
+       where s.token = $1 and s.expires > now() and s.generation = a.generation`,
       [token],
     );
     return rows[0]?.account;
@@ -233,6 +244,41 @@ export class Store {
       [windowSeconds, ...keys],
     );
     return keys.map((_, i) => rows[0][`c${i}`]);
+  }
+
+  /**
+   * Counts one attempt against each of `keys` if every one of them has had fewer than its
+   * `limits` within the window; answers the ids of the rows made, to give back on success, or
+   * the keys that were full (nothing counted then). Check and count are one step on the
+   * database, so attempts at once, from any number of processes, never pass a limit together.
+   */
+  async reserve(
+    keys: string[],
+    limits: number[],
+    windowSeconds: number,
+  ): Promise<{ ids: string[] } | { full: string[] }> {
+    const { rows } = await this.sql.serialized<{ full: string[] | null; ids: string[] | null }>(
+      keys,
+      `with l as (select * from unnest($2::text[], $3::integer[]) as l (key, lim)),
+            c as (select l.key, l.lim,
+                    (select count(*) from failures f
+                     where f.key = l.key and f.at > now() - make_interval(secs => $1)) as n
+                  from l),
+            i as (insert into failures (key)
+                  select key from l where not exists (select 1 from c where n >= lim)
+                  returning id)
+       select (select array_agg(key) from c where n >= lim) as full,
+              (select array_agg(id::text) from i) as ids`,
+      [windowSeconds, keys, limits],
+    );
+    const { full, ids } = rows[0];
+    return full !== null && full.length > 0 ? { full } : { ids: ids ?? [] };
+  }
+
+  /** Gives back attempts counted by `reserve`: they did not fail. */
+  async release(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.sql.query("delete from failures where id = any($1::bigint[])", [ids]);
   }
 
   async fail(keys: string[]): Promise<void> {
@@ -301,6 +347,15 @@ export class Store {
     return rows.length > 0;
   }
 
+  /** Questions the account has asked on a day. */
+  async asksUsed(account: number, day: string): Promise<number> {
+    const { rows } = await this.sql.query<{ count: number }>(
+      "select count from asks where account = $1 and day = $2::date",
+      [account, day],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
   /** Gives back a question whose answer could not be made. */
   async refundAsk(account: number, day: string): Promise<void> {
     await this.sql.query(
@@ -320,6 +375,14 @@ export class Store {
   /** Forgets expired sessions, old failures and old quota days. */
   async sweep(windowSeconds: number): Promise<void> {
     await this.sql.query("delete from sessions where expires <= now()");
+    await this.sql.query(
+      `delete from sessions s using accounts a
+       where a.id = s.account and s.generation <> a.generation`,
+    );
+    await this.sql.query(
+      `delete from push_registrations r using accounts a
+       where a.id = r.account and r.generation <> a.generation`,
+    );
     await this.sql.query("delete from failures where at <= now() - make_interval(secs => $1)", [
       windowSeconds,
     ]);
