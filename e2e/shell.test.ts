@@ -8,6 +8,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { REMINDERS_MUTED } from "../src/home/plan-row";
 import { phoneSuite, settled, withPhone } from "./phone";
 
 const phone = phoneSuite();
@@ -73,6 +74,9 @@ describe("the first screen", () => {
         expect(await canvas.getAttribute("data-painter")).toBe(painter);
         if (painter === "worker") await page.locator(".jn-scene canvas[data-painted]").waitFor();
         await page.evaluate(() => document.fonts.ready);
+        // The host's answer on reminders comes after the first frame: this phone cannot post
+        // them, so the reminder's time is muted and the line under the plans says so.
+        await page.getByRole("button", { name: REMINDERS_MUTED }).waitFor();
         await settled(page);
         const shot = await page.screenshot();
         const file = join(import.meta.dirname, name);
@@ -116,6 +120,7 @@ describe("the first screen", () => {
         await page.getByRole("tab", { name: "今天" }).click();
         // A new canvas, handed to the worker in its turn.
         await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await page.getByRole("button", { name: REMINDERS_MUTED }).waitFor();
         await settled(page);
         const kept = await readFile(join(import.meta.dirname, "today-360x740.png"));
         expect(await differing(page, kept, await page.screenshot(), 2)).toBe(0);
