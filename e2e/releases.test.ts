@@ -148,23 +148,19 @@ describe("a release deployed while the app is open", () => {
 
       // A start with the lake drifting: the new version is offered within seconds.
       const again = await browser.newPage();
-      await again.evaluateOnNewDocument(() => {
-        const request = window.requestAnimationFrame.bind(window);
-        const w = window as unknown as { frames_: number };
-        w.frames_ = 0;
-        window.requestAnimationFrame = (callback) => {
-          w.frames_++;
-          return request(callback);
-        };
-      });
       const started = Date.now();
       await again.goto(suite.url);
       await until(() => toastShown(again, UPDATE_READY), true, 30_000);
       const seconds = (Date.now() - started) / 1000;
       console.log(`the new version was offered ${seconds.toFixed(1)} s after the start`);
-      const frames = () => again.evaluate(() => (window as unknown as { frames_: number }).frames_);
-      const drawn = await frames();
-      await until(async () => (await frames()) > drawn + 10, true);
+      // The lake drifts meanwhile (painted by the scene's worker or by the page): its picture
+      // keeps changing.
+      const scene = async () => {
+        const canvas = await again.$(".jn-scene canvas");
+        return Buffer.from((await canvas?.screenshot()) ?? []).toString("base64");
+      };
+      const drawn = await scene();
+      await until(async () => (await scene()) !== drawn, true);
       expect(await runsSecond(again)).toBe(false);
 
       const loaded = again.waitForNavigation();
