@@ -243,7 +243,10 @@ export function appInEngine(engine: Engine): void {
       await untilIn(page, JS.notifications, [PLANS[0]], undefined, 200_000);
 
       // Nothing went wrong on the way: no error in the page's console.
-      expect(await page.console()).not.toMatch(/^(error|pageerror|unhandledrejection)\b/m);
+      // (An observer's "loop completed with undelivered notifications" is the engine's report
+      // that it put some size changes off to the next frame, not a failure of the page's.)
+      const logged = (await page.console()).replace(/^pageerror: ResizeObserver loop .*$/gm, "");
+      expect(logged).not.toMatch(/^(error|pageerror|unhandledrejection)\b/m);
 
       // Gone from the network: the service worker starts the app from its cache.
       await served.server.close();
