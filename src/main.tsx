@@ -17,9 +17,9 @@ import type { OrderedFiles } from "./platform/files-ordered";
 import { hostChannel, registerWorker } from "./host";
 import { browserPush } from "./host/push";
 import { workerReleases } from "./host/worker";
-import { Home } from "./home/Home";
-import { IonicUi } from "./home/ionic-ui";
-import { WebPush } from "./home/push";
+import { Home } from "./home/shell/Home";
+import { IonicUi } from "./ui/ionic-ui";
+import { WebReminders } from "./cloud/reminders";
 import { HomeState, afterFrame } from "./home/state";
 import { offerUpdates } from "./home/update";
 import { systemClock } from "./platform/clock";
@@ -33,7 +33,7 @@ import { pageOutside } from "./platform/outside";
 import { devicePicker } from "./platform/picker-device";
 import type { ScenePainter } from "./sky/painter";
 import { viewportKeys } from "./platform/webkit";
-import { CloudSession, defaultAddress } from "./sync/session";
+import { CloudSession, defaultAddress } from "./cloud/session";
 import { BackAction, BackContext } from "./ui/back";
 
 export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
@@ -77,7 +77,7 @@ export function homeOn(
     haptics: deviceHaptics(),
     picker: devicePicker(),
     // The Android package posts its reminders as system alarms, also while it is closed.
-    push: android ? undefined : new WebPush(journal.files, browserPush()),
+    reminders: android ? undefined : new WebReminders(journal.files, browserPush()),
     ui,
     saveAfter: saves.next,
     painter,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal } from "../journal";
 import { NodeFiles } from "../platform/files-node";
 import { OrderedFiles } from "../platform/files-ordered";
-import { QUICK_FULL, chooseMotion, chooseScene, tapQuick } from "./personal";
+import { QUICK_FULL, chooseMotion, chooseScene, tapQuick } from "./settings/personal";
 import { HomeState } from "./state";
 import { standIns } from "./testing";
 
@@ -41,7 +41,7 @@ describe("the quick-measure chips", () => {
   ])("from $from, tapping $taps gives $quick", async ({ from, taps, quick, message }) => {
     const { state, ui } = home(from);
     for (const k of taps) await tapQuick(state, k);
-    expect(state.j.doc.get("quick")).toEqual(quick ?? from);
+    expect(state.journal.doc.get("quick")).toEqual(quick ?? from);
     expect(ui.messages).toEqual(message);
   });
 

@@ -27,11 +27,11 @@ import {
   type Json,
   type JsonObject,
 } from "../journal";
-import { BASE_FILE, keepBase } from "../sync/base";
-import { DEVICES_FILE } from "../sync/devices";
+import { BASE_FILE, keepBase } from "../cloud/base";
+import { DEVICES_FILE } from "../cloud/devices";
 import { OrderedFiles } from "../platform/files-ordered";
-import type { Fetch } from "../sync/request";
-import { CloudSession } from "../sync/session";
+import type { Fetch } from "../cloud/request";
+import { CloudSession } from "../cloud/session";
 import {
   ACCOUNT_FAILED,
   CloudState,
@@ -40,8 +40,14 @@ import {
   EXPIRED,
   PASSWORD_CHANGED,
   PASSWORD_WRONG,
-} from "../sync/state";
-import { ScriptedUi, responder, trustedFetch, type Responder, type Trusted } from "../sync/testing";
+} from "../cloud/state";
+import {
+  ScriptedUi,
+  responder,
+  trustedFetch,
+  type Responder,
+  type Trusted,
+} from "../cloud/testing";
 import { RESTORED, restore } from "./backup";
 import { cloudInputs, restoreCloud } from "./cloud";
 import { testHome, type TestHome } from "./testing";
@@ -151,7 +157,7 @@ async function cloudDoc(token: string): Promise<JsonObject> {
 const days = (d: JsonObject) => [...(d.get("days") as JsonObject).keys()].sort();
 
 async function baseOf(p: Phone): Promise<JsonObject | undefined> {
-  await p.home.j.files.settled();
+  await p.home.journal.files.settled();
   try {
     return decode(await readFile(join(p.folder, BASE_FILE), "utf8")) as JsonObject;
   } catch {
@@ -180,9 +186,9 @@ describe("syncing two phones", () => {
     // saved to life.json with 7.0 as it was written.
     expect(b.redraws()).toBeGreaterThan(redrawn);
     expect(b.host.methods()).toContain("sync");
-    expect(await b.text()).toBe(encode(b.home.j.doc));
+    expect(await b.text()).toBe(encode(b.home.journal.doc));
     expect(await b.text()).toContain('"睡眠":7.0');
-    expect(b.home.j.doc.get("note")).toBe("乙");
+    expect(b.home.journal.doc.get("note")).toBe("乙");
 
     // A takes B's day and its "note".
     expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
@@ -192,7 +198,7 @@ describe("syncing two phones", () => {
     expect(encode(await cloudDoc(b.cloud.session))).toBe(await a.text());
 
     // A removal on one side is a change like any other: it reaches the other phone.
-    await a.home.update(() => a.home.j.days.delete("2025-03-01"));
+    await a.home.update(() => a.home.journal.days.delete("2025-03-01"));
     await a.sync();
     await b.sync();
     expect(days(await b.file())).toEqual(["2025-03-02", "2025-03-03"]);
@@ -208,22 +214,24 @@ describe("syncing two phones", () => {
     await b.sync();
 
     const day = new Date(2025, 2, 1);
-    await a.home.update(() => a.home.j.set(day, "睡眠", 6.5));
+    await a.home.update(() => a.home.journal.set(day, "睡眠", 6.5));
     await b.home.update(() => {
-      b.home.j.set(day, "睡眠", 8);
-      (b.home.j.doc.get("plans") as Json[])[1] = "爬楼梯";
+      b.home.journal.set(day, "睡眠", 8);
+      (b.home.journal.doc.get("plans") as Json[])[1] = "爬楼梯";
     });
-    await a.home.update(() => ((a.home.j.doc.get("plans") as Json[])[1] = "晚饭后走 20 分钟"));
+    await a.home.update(
+      () => ((a.home.journal.doc.get("plans") as Json[])[1] = "晚饭后走 20 分钟"),
+    );
 
     // A syncs first: the cloud had not changed since A's last sync, so nothing to tell.
     expect(await a.sync()).toMatch(/^已同步，本机/);
     // B then finds both values changed on both sides: its own stay.
     expect(await b.sync()).toBe("已同步，2 处两边都改过，已保留本机的");
-    expect(b.home.j.day(day).get("睡眠")).toBe(8);
+    expect(b.home.journal.day(day).get("睡眠")).toBe(8);
     // …and A, whose values are as it last synced them, takes B's.
     expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
-    expect(a.home.j.day(day).get("睡眠")).toBe(8);
-    expect((a.home.j.doc.get("plans") as Json[])[1]).toBe("爬楼梯");
+    expect(a.home.journal.day(day).get("睡眠")).toBe(8);
+    expect((a.home.journal.doc.get("plans") as Json[])[1]).toBe("爬楼梯");
     expect(same(await a.file(), await b.file())).toBe(true);
   });
 
@@ -275,11 +283,11 @@ describe("syncing two phones", () => {
       if (action === "pull") screen.state?.close();
     });
     await a.login(uniqueName(), true);
-    const before = a.home.j.doc;
+    const before = a.home.journal.doc;
     screen.state = a.open().state;
     await screen.state.sync();
     expect(a.sent.map((s) => s.action)).toEqual(["register", "pull"]);
-    expect(a.home.j.doc).toBe(before);
+    expect(a.home.journal.doc).toBe(before);
     expect(await baseOf(a)).toBeUndefined();
   });
 
@@ -287,8 +295,8 @@ describe("syncing two phones", () => {
     const a = await phone(doc({ "2025-03-01": { 步数: 1 } }));
     await a.login(uniqueName(), true);
     // A stand-in for a full disk: the real files, except that nothing can be written.
-    const real = a.home.j.files;
-    a.home.j.files = new OrderedFiles({
+    const real = a.home.journal.files;
+    a.home.journal.files = new OrderedFiles({
       directory: () => real.directory(),
       exists: (p) => real.exists(p),
       size: (p) => real.size(p),
@@ -298,7 +306,7 @@ describe("syncing two phones", () => {
     });
     expect(await a.sync()).toBe("保存失败，请检查存储空间，再试一次");
     expect(a.sent.map((s) => s.action)).toEqual(["register", "pull"]);
-    a.home.j.files = real;
+    a.home.journal.files = real;
     expect(await a.sync()).toBe("已同步，本机 1 天 · 云端 1 天 · 版本 1");
   });
 
@@ -373,7 +381,7 @@ describe("a second phone, and what both phones changed", () => {
     const a = await phone(own({ "2025-03-01": { 睡眠: 7, p1: OWN.plans[1] }, "2025-03-02": {} }));
     await a.login(name, true);
     expect(await a.sync()).toBe("已同步，本机 2 天 · 云端 2 天 · 版本 1");
-    const before = settings(a.home.j.doc);
+    const before = settings(a.home.journal.doc);
 
     const b = await phone(fresh());
     await b.login(name);
@@ -382,12 +390,12 @@ describe("a second phone, and what both phones changed", () => {
     // Three day values (the empty day counts once) and eight settings came from the cloud.
     expect(state.message).toBe("已同步，从云端取回 11 处变动");
     expect(state.conflicts).toEqual([]);
-    expect(settings(b.home.j.doc)).toEqual(before);
+    expect(settings(b.home.journal.doc)).toEqual(before);
     // The home screen sends B's reminders anew, now those of the account.
     expect(b.host.methods()).toContain("sync");
 
     expect(await a.sync()).toBe("已同步，本机 2 天 · 云端 2 天 · 版本 3");
-    expect(settings(a.home.j.doc)).toEqual(before);
+    expect(settings(a.home.journal.doc)).toEqual(before);
     expect(encode(await a.file())).toBe(encode(await b.file()));
   });
 
@@ -404,14 +412,14 @@ describe("a second phone, and what both phones changed", () => {
 
     const day = parseDayKey(today)!;
     await a.home.update(() => {
-      a.home.j.set(day, "睡眠", 7.5);
-      (a.home.j.doc.get("plans") as Json[])[1] = "晚饭后散步 30 分钟";
-      a.home.j.set(new Date(2025, 2, 1), "步数", 12);
+      a.home.journal.set(day, "睡眠", 7.5);
+      (a.home.journal.doc.get("plans") as Json[])[1] = "晚饭后散步 30 分钟";
+      a.home.journal.set(new Date(2025, 2, 1), "步数", 12);
     });
     await b.home.update(() => {
-      b.home.j.set(day, "睡眠", 6);
-      (b.home.j.doc.get("plans") as Json[])[1] = "饭后散步 15 分钟";
-      b.home.j.set(new Date(2025, 2, 1), "步数", 11);
+      b.home.journal.set(day, "睡眠", 6);
+      (b.home.journal.doc.get("plans") as Json[])[1] = "饭后散步 15 分钟";
+      b.home.journal.set(new Date(2025, 2, 1), "步数", 11);
     });
     await a.sync();
     const { state } = b.open();
@@ -427,7 +435,7 @@ describe("a second phone, and what both phones changed", () => {
     state.choose(0, true);
     state.choose(1, true);
     state.choose(1, false);
-    expect(b.home.j.day(day).get("睡眠")).toBe(6);
+    expect(b.home.journal.day(day).get("睡眠")).toBe(6);
     const revision = b.cloud.revision;
     await state.saveChoices();
     expect(state.message).toMatch(/^已同步，本机 2 天 · 云端 2 天/);
@@ -436,9 +444,9 @@ describe("a second phone, and what both phones changed", () => {
 
     expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
     for (const p of [a, b]) {
-      expect(numberValue(p.home.j.day(day).get("睡眠"))).toBe(7.5);
-      expect(p.home.j.day(new Date(2025, 2, 1)).get("步数")).toBe(11);
-      expect((p.home.j.doc.get("plans") as Json[])[1]).toBe("饭后散步 15 分钟");
+      expect(numberValue(p.home.journal.day(day).get("睡眠"))).toBe(7.5);
+      expect(p.home.journal.day(new Date(2025, 2, 1)).get("步数")).toBe(11);
+      expect((p.home.journal.doc.get("plans") as Json[])[1]).toBe("饭后散步 15 分钟");
     }
     expect(encode(await a.file())).toBe(encode(await b.file()));
   });
@@ -452,8 +460,8 @@ describe("a second phone, and what both phones changed", () => {
     await a.sync();
     await b.login(name);
     await b.sync();
-    await a.home.update(() => dates.forEach((d) => a.home.j.set(d, "步数", 2)));
-    await b.home.update(() => dates.forEach((d) => b.home.j.set(d, "步数", 1)));
+    await a.home.update(() => dates.forEach((d) => a.home.journal.set(d, "步数", 2)));
+    await b.home.update(() => dates.forEach((d) => b.home.journal.set(d, "步数", 1)));
     await a.sync();
     const { state } = b.open();
     await state.sync();
@@ -464,7 +472,8 @@ describe("a second phone, and what both phones changed", () => {
     await state.saveChoices();
     await a.sync();
     const want = dates.map((_, i) => (i === 0 || i >= 20 ? 2 : 1));
-    for (const p of [a, b]) expect(dates.map((d) => p.home.j.day(d).get("步数"))).toEqual(want);
+    for (const p of [a, b])
+      expect(dates.map((d) => p.home.journal.day(d).get("步数"))).toEqual(want);
   });
 });
 
@@ -482,7 +491,7 @@ describe("the base of the next sync", () => {
     ]);
     expect(encode(base.get("data")!)).toBe(await a.text());
 
-    await a.home.update(() => a.home.j.set(new Date(2025, 2, 2), "步数", 2));
+    await a.home.update(() => a.home.journal.set(new Date(2025, 2, 2), "步数", 2));
     const { state } = a.open([true]);
     await state.run("push");
     expect(state.message).toBe(DONE_PUSH);
@@ -501,11 +510,11 @@ describe("the base of the next sync", () => {
     await a.login(name, true);
     await a.sync();
     await keepBase(
-      a.home.j.files,
+      a.home.journal.files,
       { address: c.address ?? server.url, user: c.user ?? name, revision: 1 },
       decode(await a.text()) as JsonObject,
     );
-    await a.home.update(() => a.home.j.days.delete("2025-03-02"));
+    await a.home.update(() => a.home.journal.days.delete("2025-03-02"));
     expect(await a.sync()).toMatch(/^已同步/);
     // Without a base the merge cannot tell a removal from a day never seen: it keeps the day.
     expect(days(await cloudDoc(a.cloud.session)).includes("2025-03-02")).toBe(!c.removed);
@@ -539,7 +548,7 @@ describe("the base of the next sync", () => {
     const base = (await baseOf(a))!;
     expect(base.get("revision")).toBe(2);
     expect(encode(base.get("data")!)).toBe(await a.text());
-    await a.home.update(() => a.home.j.days.delete("2025-03-02"));
+    await a.home.update(() => a.home.journal.days.delete("2025-03-02"));
     await a.sync();
     expect(days(await cloudDoc(a.cloud.session))).toEqual(["2025-03-01"]);
   });
@@ -595,7 +604,7 @@ describe("a cloud copy this version cannot read", () => {
     expect(await a.sync()).toBe(ACCOUNT_FAILED);
     expect(odd.seen.map((s) => s.url)).toEqual(["/api/pull"]);
     await expect(a.text()).rejects.toThrow();
-    expect(a.home.j.days.size).toBe(1);
+    expect(a.home.journal.days.size).toBe(1);
   });
 });
 
@@ -623,7 +632,7 @@ describe("the device token", () => {
     const a = await phone(doc({}));
     await a.login(name, true);
     const kept = async () => {
-      await a.home.j.files.settled();
+      await a.home.journal.files.settled();
       const file = decode(await readFile(join(a.folder, DEVICES_FILE), "utf8")) as JsonObject;
       const [entry] = file.get("devices") as JsonObject[];
       return entry;

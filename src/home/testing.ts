@@ -13,11 +13,11 @@ import type { DeviceChannel } from "../platform/channel";
 import { systemClock } from "../platform/clock";
 import type { Display, FrameClock } from "../platform/display";
 import type { Lifecycle } from "../platform/lifecycle";
-import { CloudSession } from "../sync/session";
+import { CloudSession } from "../cloud/session";
 import { BackAction } from "../ui/back";
 import type { EntryForm } from "./entry-form";
 import { HomeState, type HomeSeams } from "./state";
-import type { Close, TimeOfDay, Ui } from "./ui";
+import type { Close, TimeOfDay, Ui } from "../ui/port";
 
 /** What the user does with an open entry sheet: the texts typed before each "保存", then… */
 export interface SheetPlay {

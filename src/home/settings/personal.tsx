@@ -6,11 +6,11 @@
 import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import type { KeyboardEvent, ReactElement } from "react";
-import { MEASURES, motionOf, quickOf, sceneOf } from "../journal";
-import { IonAccordion, IonAccordionGroup, IonChip, IonToggle } from "../ui/controls";
+import { MEASURES, motionOf, quickOf, sceneOf } from "../../journal";
+import { IonAccordion, IonAccordionGroup, IonChip, IonToggle } from "../../ui/controls";
 import { Choice } from "./choice";
-import type { HomeState } from "./state";
-import { box } from "./view";
+import type { HomeState } from "../state";
+import { box } from "../pieces/view";
 
 /** The scene choices, by their value under "scene". */
 export const SCENES = ["跟随时间", "晨雾", "晴昼", "日落", "月夜"];
@@ -24,11 +24,11 @@ export const QUICK_FULL = "请先取消一项";
 const QUICK_MAX = 3;
 
 export function chooseScene(home: HomeState, scene: number): Promise<void> {
-  return home.update(() => home.j.doc.set("scene", scene));
+  return home.update(() => home.journal.doc.set("scene", scene));
 }
 
 export function chooseMotion(home: HomeState, on: boolean): Promise<void> {
-  return home.update(() => home.j.doc.set("motion", on));
+  return home.update(() => home.journal.doc.set("motion", on));
 }
 
 /**
@@ -36,7 +36,7 @@ export function chooseMotion(home: HomeState, on: boolean): Promise<void> {
  * deselects it. A fourth measure is refused with a message; the last one stays without a word.
  */
 export function tapQuick(home: HomeState, k: number): Promise<void> {
-  const quick = quickOf(home.j.doc);
+  const quick = quickOf(home.journal.doc);
   const at = quick.indexOf(k);
   if (at < 0) {
     if (quick.length >= QUICK_MAX) {
@@ -48,7 +48,7 @@ export function tapQuick(home: HomeState, k: number): Promise<void> {
     if (quick.length <= 1) return Promise.resolve();
     quick.splice(at, 1);
   }
-  return home.update(() => home.j.doc.set("quick", quick));
+  return home.update(() => home.journal.doc.set("quick", quick));
 }
 
 function onKeys(action: () => void) {
@@ -61,7 +61,7 @@ function onKeys(action: () => void) {
 }
 
 function Personal({ home }: { home: HomeState }) {
-  const doc = home.j.doc;
+  const doc = home.journal.doc;
   const scene = sceneOf(doc);
   const motion = motionOf(doc);
   const quick = quickOf(doc);

@@ -4,20 +4,20 @@
  */
 import { addOutline, optionsOutline, todayOutline } from "ionicons/icons";
 import { Fragment, memo, useEffect, useMemo, type ReactElement } from "react";
-import { MEASURES, quickOf } from "../journal";
-import { Ripple } from "../ui/ripple";
-import { GREY, style } from "../ui/theme";
-import { edit, loadSheet } from "./entry";
-import { Fit } from "./fit";
-import { Icon } from "./icon";
-import { valueText } from "./number";
-import { preload } from "./overlays";
-import { mutedLine, planRow } from "./plan-row";
+import { MEASURES, quickOf } from "../../journal";
+import { Ripple } from "../../ui/ripple";
+import { GREY, style } from "../../ui/theme";
+import { edit, loadSheet } from "../entry";
+import { Fit } from "../pieces/fit";
+import { Icon } from "../pieces/icon";
+import { valueText } from "../number";
+import { preload } from "../../ui/overlays";
+import { mutedLine, planRow } from "../pieces/plan-row";
 import { scene } from "./scene";
-import { sameDay, type HomeState } from "./state";
-import type { TabProps } from "./tab";
-import { box } from "./view";
-import "./journal.css";
+import { sameDay, type HomeState } from "../state";
+import type { TabProps } from "../shell/tab";
+import { box } from "../pieces/view";
+import "../pieces/journal.css";
 import { AssistantButton } from "./assistant-button";
 
 export const TODAY_PLANS = "今日计划";
@@ -109,10 +109,10 @@ const QuickCell = memo(function QuickCell({
 
 /** The quick-measure card: one cell per chosen measure, a tap enters or changes its value. */
 export function quick(home: HomeState): ReactElement {
-  const record = home.j.day(home.day);
+  const record = home.journal.day(home.day);
   return box(
     <div className="jn-quick">
-      {quickOf(home.j.doc).map((index) => (
+      {quickOf(home.journal.doc).map((index) => (
         <QuickCell
           key={index}
           home={home}
@@ -135,7 +135,7 @@ export function Today({ home }: TabProps) {
       <PlanHeading
         home={home}
         isToday={sameDay(home.day, home.today)}
-        done={home.j.count(home.day)}
+        done={home.journal.count(home.day)}
       />
       {daily(home)}
       {mutedLine(home)}

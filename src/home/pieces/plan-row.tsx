@@ -1,16 +1,16 @@
 /**
  * The three plans' rows on the shown day, which tick off; their settings form is in
- * plan-settings.tsx. What a tap does is in plan.ts.
+ * settings/plan-settings.tsx. What a tap does is in home/plan.ts.
  */
 import { Icon } from "./icon";
 import { moonOutline, walkOutline, waterOutline } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
-import { clock, enabledOf, plansOf, timesOf } from "../journal";
-import { Ripple } from "../ui/ripple";
-import { GREY, MINT, WHITE, style } from "../ui/theme";
+import { clock, enabledOf, plansOf, timesOf } from "../../journal";
+import { Ripple } from "../../ui/ripple";
+import { GREY, MINT, WHITE, style } from "../../ui/theme";
 import { Marker } from "./marker";
-import { check } from "./plan";
-import type { HomeState } from "./state";
+import { check } from "../plan";
+import type { HomeState } from "../state";
 import "./journal.css";
 import "./plan-row.css";
 
@@ -76,9 +76,9 @@ const DayRow = memo(function DayRow({ home, slot, done, title, reminder, idle }:
 
 /** The row of plan `slot` on the shown day, which ticks it off. */
 export function planRow(home: HomeState, slot: number): ReactElement {
-  const stored = home.j.day(home.day).get(`p${slot}`);
+  const stored = home.journal.day(home.day).get(`p${slot}`);
   const done = stored !== undefined;
-  const doc = home.j.doc;
+  const doc = home.journal.doc;
   const on = enabledOf(doc)[slot];
   return (
     <DayRow
@@ -101,7 +101,7 @@ export const REMINDERS_MUTED = "提醒暂不可用 · 去设置";
  * and opens Settings, where the note under the plans tells why. Nothing when no plan reminds.
  */
 export function mutedLine(home: HomeState): ReactElement | null {
-  if (home.allowed || !enabledOf(home.j.doc).some((on) => on)) return null;
+  if (home.allowed || !enabledOf(home.journal.doc).some((on) => on)) return null;
   return (
     <button
       type="button"

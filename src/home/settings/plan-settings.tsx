@@ -4,21 +4,21 @@
  */
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import type { ReactElement } from "react";
-import { clock, enabledOf, plansOf, timesOf } from "../journal";
-import { IonToggle } from "../ui/controls";
-import { GREY, style } from "../ui/theme";
-import { edit } from "./entry";
-import { remind, retime } from "./plan";
-import { ICONS, blankless } from "./plan-row";
-import type { HomeState } from "./state";
-import { box } from "./view";
-import "./journal.css";
-import "./plan-row.css";
+import { clock, enabledOf, plansOf, timesOf } from "../../journal";
+import { IonToggle } from "../../ui/controls";
+import { GREY, style } from "../../ui/theme";
+import { edit } from "../entry";
+import { remind, retime } from "../plan";
+import { ICONS, blankless } from "../pieces/plan-row";
+import type { HomeState } from "../state";
+import { box } from "../pieces/view";
+import "../pieces/journal.css";
+import "../pieces/plan-row.css";
 
 function SettingsRow({ home, slot }: { home: HomeState; slot: number }) {
-  const title = plansOf(home.j.doc)[slot];
-  const minute = timesOf(home.j.doc)[slot];
-  const on = enabledOf(home.j.doc)[slot];
+  const title = plansOf(home.journal.doc)[slot];
+  const minute = timesOf(home.journal.doc)[slot];
+  const on = enabledOf(home.journal.doc)[slot];
   return (
     <div className="jn-row jn-settings-row">
       {/*

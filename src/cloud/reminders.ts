@@ -1,6 +1,7 @@
 /**
  * Reminders while the app is closed, for the web app (the Android package has the system's
- * alarms): the switch "应用关闭时也提醒" and what follows from it.
+ * alarms): the client of the cloud server's reminder actions behind the switch "应用关闭时也提醒".
+ * The home screen decides when to switch (home/reminders.ts); this side talks to the server.
  *
  * On, this browser's push subscription is registered with the cloud server of the live login,
  * which answers a registration id and a secret of its own; both are kept in the app's private
@@ -16,19 +17,16 @@
 import { encode, readSideObject, writeSide, type Json, type JsonObject } from "../journal";
 import type { ReminderSet } from "../platform/channel";
 import type { OrderedFiles } from "../platform/files-ordered";
-import { StatusFailure, request, type Fetch } from "../sync/request";
-import { cloud } from "./cloud";
-import { ALLOW_REFUSED } from "./plan";
-import { reminderSet } from "./schedule";
-import { SAVE_FAILED, type HomeState } from "./state";
+import { StatusFailure, request, type Fetch } from "./request";
+import { SAVE_FAILED } from "./sync";
 
-export const PUSH_LABEL = "应用关闭时也提醒";
-export const PUSH_NOTE = "经由你登录的栖禾云端服务发送；服务端只保存计划标题和提醒时间。";
-export const PUSH_UNAVAILABLE = "此浏览器无法在应用关闭时提醒；iPhone 请先将栖禾添加到主屏幕";
-export const PUSH_SUBSCRIBE_FAILED = "浏览器未能开启推送，请稍后再试";
-export const PUSH_FAILED = "连接云端服务失败，请稍后再试";
-export const PUSH_OFF_HERE = "已在本机关闭；云端暂时连不上，它保存的提醒会在下次发送时失效";
-export const PUSH_LOST = "云端已不再保存此设备的提醒，应用关闭时的提醒已关闭";
+export const REMINDERS_LABEL = "应用关闭时也提醒";
+export const REMINDERS_NOTE = "经由你登录的栖禾云端服务发送；服务端只保存计划标题和提醒时间。";
+export const REMINDERS_UNAVAILABLE = "此浏览器无法在应用关闭时提醒；iPhone 请先将栖禾添加到主屏幕";
+export const REMINDERS_SUBSCRIBE_FAILED = "浏览器未能开启推送，请稍后再试";
+export const REMINDERS_FAILED = "连接云端服务失败，请稍后再试";
+export const REMINDERS_OFF_HERE = "已在本机关闭；云端暂时连不上，它保存的提醒会在下次发送时失效";
+export const REMINDERS_LOST = "云端已不再保存此设备的提醒，应用关闭时的提醒已关闭";
 
 /** What the server's refusals of a registration mean to the user. */
 const REGISTER_TEXTS: Record<number, string> = {
@@ -55,7 +53,7 @@ export interface SubscriptionJson {
 }
 
 /** The browser's push subscription: the seam start-up makes over the service worker's. */
-export interface PushSubscriber {
+export interface ReminderSubscriber {
   /** Whether this browser can take push messages at all. */
   available(): boolean;
   /** Subscribes with the server's public key (base64url). */
@@ -70,7 +68,7 @@ export async function readRegistration(files: OrderedFiles): Promise<Registratio
   try {
     value = await readSideObject(files, REGISTRATION_FILE);
   } catch (error) {
-    console.error("push registration unreadable", error);
+    console.error("reminder registration unreadable", error);
     return null;
   }
   if (value === undefined) return null;
@@ -102,8 +100,21 @@ function phoneZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+/** What switching on sends: the live login (`session` at `address`) and the reminder set. */
+export interface SwitchingOn {
+  address: string;
+  session: string;
+  set: ReminderSet;
+}
+
+/** The screen the reminders report to: a redraw, and a message for the user. */
+export interface Screen {
+  redraw(): void;
+  notify(text: string): void;
+}
+
 /** The switch's state and the line its server work runs in; one per app run, made by start-up. */
-export class WebPush {
+export class WebReminders {
   /** The registration held: undefined until the files have been read, null when off. */
   registration: Registration | null | undefined = undefined;
   /** Switching on or off is under way. */
@@ -116,13 +127,23 @@ export class WebPush {
 
   constructor(
     readonly files: OrderedFiles,
-    readonly subscriber: PushSubscriber,
+    readonly subscriber: ReminderSubscriber,
     readonly fetch: Fetch = (url, init) => globalThis.fetch(url, init),
     readonly zone: () => string = phoneZone,
   ) {}
 
   get on(): boolean {
     return Boolean(this.registration);
+  }
+
+  /** Whether the registration has been read from the files, so the switch can be used. */
+  get known(): boolean {
+    return this.registration !== undefined;
+  }
+
+  /** Whether this browser can take push messages at all. */
+  available(): boolean {
+    return this.subscriber.available();
   }
 
   /** Runs `job` after every job queued before it. */
@@ -135,29 +156,29 @@ export class WebPush {
     return result;
   }
 
-  /** Reads the registration from the files, once; redraws `home` when it is known. */
-  load(home: HomeState): Promise<void> {
+  /** Reads the registration from the files, once; redraws `screen` when it is known. */
+  load(screen: Screen): Promise<void> {
     this.loading ??= readRegistration(this.files)
       .catch((error: unknown) => {
-        console.error("push registration unreadable", error);
+        console.error("reminder registration unreadable", error);
         return null;
       })
       .then((registration) => {
         this.registration ??= registration;
-        home.redraw();
+        screen.redraw();
       });
     return this.loading;
   }
 
   /**
-   * The reminder sync: sends `set` to the registration's server while push is on. Sets that
+   * The reminder sync: sends `set` to the registration's server while the switch is on. Sets that
    * pile up behind a slow exchange go as one, the newest. Never fails; a registration the
    * server no longer knows is forgotten, and the switch goes off with a message.
    */
-  sync(home: HomeState, set: ReminderSet): Promise<void> {
+  sync(screen: Screen, set: ReminderSet): Promise<void> {
     this.unsent = set;
     return this.run(async () => {
-      await this.load(home);
+      await this.load(screen);
       const r = this.registration;
       const unsent = this.unsent;
       this.unsent = undefined;
@@ -172,10 +193,10 @@ export class WebPush {
       } catch (error) {
         if (error instanceof StatusFailure && error.status === 401) {
           await this.forget();
-          home.notify(PUSH_LOST);
-          home.redraw();
+          screen.notify(REMINDERS_LOST);
+          screen.redraw();
         } else {
-          console.warn("push reminder update failed", error);
+          console.warn("reminder update failed", error);
         }
       }
     });
@@ -191,11 +212,24 @@ export class WebPush {
     return request("reminders", body, { address, session, fetch });
   }
 
+  /**
+   * Switches on, in the line: once its turn has come, `start` names the login and the set to
+   * send. Each failure tells `screen` and leaves the switch off.
+   */
+  switchOn(screen: Screen, start: () => SwitchingOn): Promise<void> {
+    return this.run(() => switchOn(screen, this, start()));
+  }
+
+  /** Switches off; a server out of reach is told to `screen`, and off is off. Runs in the line. */
+  switchOff(screen: Screen): Promise<void> {
+    return this.run(() => switchOff(screen, this));
+  }
+
   /** Drops the registration here: the files, then the browser's subscription. */
   async forget(): Promise<void> {
     this.registration = null;
     await writeRegistration(this.files, null).catch((error: unknown) =>
-      console.error("push registration not cleared", error),
+      console.error("reminder registration not cleared", error),
     );
     await this.unsubscribe();
   }
@@ -207,69 +241,33 @@ export class WebPush {
   }
 }
 
-function liveLogin(home: HomeState): boolean {
-  const { session, expires } = home.seams.cloud;
-  return (
-    session !== "" && expires !== undefined && expires.getTime() > home.seams.clock.now().getTime()
-  );
-}
-
 function registerText(error: unknown): string {
-  if (error instanceof StatusFailure) return REGISTER_TEXTS[error.status] ?? PUSH_FAILED;
-  return PUSH_FAILED;
+  if (error instanceof StatusFailure) return REGISTER_TEXTS[error.status] ?? REMINDERS_FAILED;
+  return REMINDERS_FAILED;
 }
 
 /**
- * "应用关闭时也提醒" switched to `on`. On needs a live login (without one the Cloud screen opens
- * on its login form; once a login there has finished the page goes back and switching on goes
- * on, while leaving it without one leaves the switch off) and the notification permission. Each
- * failure says what went wrong and leaves the switch as it truly is.
+ * Switches on with the login `session` at `address`, sending `set`: a key from the server, the
+ * browser's subscription with it, the registration, then the registration kept in the files.
  */
-export async function closedReminders(home: HomeState, on: boolean): Promise<void> {
-  const push = home.seams.push;
-  if (!push || push.busy || push.registration === undefined || push.on === on) return;
-  if (on) {
-    if (!push.subscriber.available()) return home.notify(PUSH_UNAVAILABLE);
-    if (!liveLogin(home)) {
-      await cloud(home, false, true);
-      // Back without a login, or the switch changed meanwhile: nothing more was asked.
-      if (!liveLogin(home) || !home.shown || push.busy || push.on) return;
-    }
-    let allowed: unknown;
-    try {
-      allowed = await home.seams.device.invoke("allow");
-    } catch (error) {
-      console.warn("notification permission request failed", error);
-    }
-    if (allowed !== true) return home.notify(ALLOW_REFUSED);
-  }
-  push.busy = true;
-  home.redraw();
-  try {
-    await push.run(() => (on ? switchOn(home, push) : switchOff(home, push)));
-  } finally {
-    push.busy = false;
-    home.redraw();
-  }
-}
-
-async function switchOn(home: HomeState, push: WebPush): Promise<void> {
-  const { address, session } = home.seams.cloud;
-  // Built now, before anything is awaited: the set as the user sees it when switching on.
-  const set = reminderSet(home.j, home.today);
+async function switchOn(
+  screen: Screen,
+  reminders: WebReminders,
+  { address, session, set }: SwitchingOn,
+): Promise<void> {
   let key: Json | undefined;
   try {
-    key = (await push.post("key", new Map(), address)).get("key");
+    key = (await reminders.post("key", new Map(), address)).get("key");
   } catch (error) {
-    return home.notify(registerText(error));
+    return screen.notify(registerText(error));
   }
   let subscription: SubscriptionJson;
   try {
     if (typeof key !== "string") throw new Error("the server gave no key");
-    subscription = await push.subscriber.subscribe(key);
+    subscription = await reminders.subscriber.subscribe(key);
   } catch (error) {
     console.warn("push subscription failed", error);
-    return home.notify(PUSH_SUBSCRIBE_FAILED);
+    return screen.notify(REMINDERS_SUBSCRIBE_FAILED);
   }
   const body: JsonObject = new Map<string, Json>([
     [
@@ -285,51 +283,52 @@ async function switchOn(home: HomeState, push: WebPush): Promise<void> {
         ],
       ]),
     ],
-    ...plansBody(set, push.zone()),
+    ...plansBody(set, reminders.zone()),
   ]);
   let registration: Registration;
   try {
-    const reply = await push.post("register", body, address, session);
+    const reply = await reminders.post("register", body, address, session);
     const [id, secret] = [reply.get("id"), reply.get("secret")];
     if (typeof id !== "string" || typeof secret !== "string") throw new Error("no registration");
     registration = { address, id, secret };
   } catch (error) {
-    await push.unsubscribe();
-    return home.notify(registerText(error));
+    await reminders.unsubscribe();
+    return screen.notify(registerText(error));
   }
   try {
-    await writeRegistration(push.files, registration);
+    await writeRegistration(reminders.files, registration);
   } catch (error) {
     // A registration that cannot be kept could never be turned off: take it back at once.
-    console.error("push registration not kept", error);
-    await unregister(push, registration).catch(() => undefined);
-    await push.unsubscribe();
-    return home.notify(SAVE_FAILED);
+    console.error("reminder registration not kept", error);
+    await unregister(reminders, registration).catch(() => undefined);
+    await reminders.unsubscribe();
+    return screen.notify(SAVE_FAILED);
   }
-  push.registration = registration;
+  reminders.registration = registration;
 }
 
-function unregister(push: WebPush, r: Registration): Promise<JsonObject> {
+function unregister(reminders: WebReminders, r: Registration): Promise<JsonObject> {
   const body: JsonObject = new Map([
     ["id", r.id],
     ["secret", r.secret],
   ]);
-  return push.post("unregister", body, r.address);
+  return reminders.post("unregister", body, r.address);
 }
 
-async function switchOff(home: HomeState, push: WebPush): Promise<void> {
-  const r = push.registration;
+/** Switches off: the server first, then the files and the browser's subscription. */
+async function switchOff(screen: Screen, reminders: WebReminders): Promise<void> {
+  const r = reminders.registration;
   if (!r) return;
   let reached = true;
   try {
     // The server answers alike whether it still had the registration or not.
-    await unregister(push, r);
+    await unregister(reminders, r);
   } catch (error) {
-    console.warn("push unregister failed", error);
+    console.warn("reminder unregister failed", error);
     reached = false;
   }
   // Off means off even when the server is gone for good: once the browser's subscription is
   // given back, the push service refuses the server's next send and the server drops the row.
-  await push.forget();
-  if (!reached) home.notify(PUSH_OFF_HERE);
+  await reminders.forget();
+  if (!reached) screen.notify(REMINDERS_OFF_HERE);
 }

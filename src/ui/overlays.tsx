@@ -5,8 +5,8 @@
  * does not wait for them.
  */
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
-import { Store } from "../ui/store";
-import type { Close, TimeOfDay } from "./ui";
+import { ViewStore } from "./view-store";
+import type { Close, TimeOfDay } from "./port";
 
 type Finish<T> = (result: T) => void;
 
@@ -28,7 +28,7 @@ export function preload(...loads: Array<() => Promise<unknown>>): void {
   });
 }
 
-export class Overlays extends Store {
+export class Overlays extends ViewStore {
   open: Open[] = [];
   private next = 0;
 

@@ -6,13 +6,13 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { checkmark, sparkles } from "ionicons/icons";
 import { useRef, type ReactElement } from "react";
-import { MEASURES, chartSpan, meanText, numberValue, thirtyDays, yearMonths } from "../journal";
-import type { MonthBar, Span } from "../journal";
-import { AMBER, GREY, MINT, WHITE, style } from "../ui/theme";
-import { storedText } from "./number";
-import type { HomeState } from "./state";
-import type { TabProps } from "./tab";
-import { box, heading } from "./view";
+import { MEASURES, chartSpan, meanText, numberValue, thirtyDays, yearMonths } from "../../journal";
+import type { MonthBar, Span } from "../../journal";
+import { AMBER, GREY, MINT, WHITE, style } from "../../ui/theme";
+import { storedText } from "../number";
+import type { HomeState } from "../state";
+import type { TabProps } from "../shell/tab";
+import { box, heading } from "../pieces/view";
 import {
   MILESTONES,
   RANGES,
@@ -22,10 +22,10 @@ import {
   monthText,
   week,
   type Column,
-} from "./week";
-import { Fit, useSharedFit } from "./fit";
+} from "../week";
+import { Fit, useSharedFit } from "../pieces/fit";
 import { YearOfStars } from "./stars";
-import "./journal.css";
+import "../pieces/journal.css";
 import "./trends.css";
 
 export const RECENT = RANGE_HEADINGS.week;
@@ -235,7 +235,7 @@ function Chart({ home }: { home: HomeState }) {
   const week = useRef<HTMLDivElement>(null);
   useSharedFit(week, home.range);
   if (home.range === "month") {
-    const columns = thirtyDays(home.j.doc, home.metric, home.today);
+    const columns = thirtyDays(home.journal.doc, home.metric, home.today);
     const span = chartSpan(
       home.metric,
       columns.map((c) => numberValue(c.value)),
@@ -267,7 +267,7 @@ function Chart({ home }: { home: HomeState }) {
     );
   }
   if (home.range === "year") {
-    const months = yearMonths(home.j.doc, home.metric, home.today);
+    const months = yearMonths(home.journal.doc, home.metric, home.today);
     const span = chartSpan(
       home.metric,
       months.map((m) => m.mean),
@@ -310,13 +310,13 @@ function Chart({ home }: { home: HomeState }) {
 }
 
 function weekColumns(home: HomeState): Column[] {
-  return week(home.j, home.metric, home.today);
+  return week(home.journal, home.metric, home.today);
 }
 
 /** The whole tab: the chart card, the star heading, the milestone cards and the year of stars. */
 export function trends(home: HomeState): ReactElement {
   const { key, unit } = MEASURES[home.metric];
-  const stars = home.j.stars;
+  const stars = home.journal.stars;
   return (
     <>
       {heading(RANGE_HEADINGS[home.range])}

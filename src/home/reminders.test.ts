@@ -13,23 +13,23 @@ import { Journal } from "../journal";
 import { tempFiles } from "../journal/testing";
 import type { Files } from "../platform/files";
 import { OrderedFiles } from "../platform/files-ordered";
-import { CloudSession } from "../sync/session";
-import { trustedFetch, type Trusted } from "../sync/testing";
+import { CloudSession } from "../cloud/session";
+import { trustedFetch, type Trusted } from "../cloud/testing";
 import { ALLOW_REFUSED } from "./plan";
 import {
-  PUSH_FAILED,
-  PUSH_LOST,
-  PUSH_OFF_HERE,
-  PUSH_SUBSCRIBE_FAILED,
-  PUSH_UNAVAILABLE,
+  REMINDERS_FAILED,
+  REMINDERS_LOST,
+  REMINDERS_OFF_HERE,
+  REMINDERS_SUBSCRIBE_FAILED,
+  REMINDERS_UNAVAILABLE,
   REGISTRATION_FILE,
-  WebPush,
-  closedReminders,
+  WebReminders,
   readRegistration,
   writeRegistration,
-  type PushSubscriber,
+  type ReminderSubscriber,
   type SubscriptionJson,
-} from "./push";
+} from "../cloud/reminders";
+import { closedReminders } from "./reminders";
 import { SAVE_FAILED } from "./state";
 import { recordingHost, testHome, type TestHome } from "./testing";
 
@@ -39,7 +39,7 @@ const START = Date.parse("2026-05-03T00:00:00Z");
 const MINUTE = 60_000;
 
 /** A stand-in for the browser's PushManager: subscriptions of the test's own push endpoint. */
-class StandInSubscriber implements PushSubscriber {
+class StandInSubscriber implements ReminderSubscriber {
   keys: string[] = [];
   names: string[] = [];
   unsubscribed = 0;
@@ -99,7 +99,7 @@ async function row(id: string): Promise<Row | undefined> {
 }
 
 interface Phone extends TestHome {
-  push: WebPush;
+  push: WebReminders;
   subscriber: StandInSubscriber;
   cloud: CloudSession;
   /** Waits until every exchange with the server queued so far has finished. */
@@ -119,9 +119,11 @@ async function phone(
   }
   const t = await testHome(new Journal(), { cloud });
   const subscriber = new StandInSubscriber(endpoint);
-  const files = options.files ? new OrderedFiles(options.files(t.home.j.files)) : t.home.j.files;
-  const push = new WebPush(files, subscriber, trusted.fetch, () => ZONE);
-  t.home.seams.push = push;
+  const files = options.files
+    ? new OrderedFiles(options.files(t.home.journal.files))
+    : t.home.journal.files;
+  const push = new WebReminders(files, subscriber, trusted.fetch, () => ZONE);
+  t.home.seams.reminders = push;
   await push.load(t.home);
   return {
     ...t,
@@ -145,7 +147,7 @@ describe("switching on", () => {
 
     expect(p.push.on).toBe(true);
     expect(p.screen.messages).toEqual([]);
-    const kept = await readRegistration(p.home.j.files);
+    const kept = await readRegistration(p.home.journal.files);
     expect(kept).toEqual({
       address: server.url,
       id: expect.any(String),
@@ -161,7 +163,7 @@ describe("switching on", () => {
     });
     expect(p.subscriber.keys).toEqual([((await key.json()) as { key: string }).key]);
     // The set of the document as it stands: minutes (−1 for a plan off) and titles.
-    const j = p.home.j;
+    const j = p.home.journal;
     expect(await row(kept!.id)).toEqual({
       minute0: j.reminders[0],
       minute1: j.reminders[1],
@@ -176,8 +178,8 @@ describe("switching on", () => {
 
   it("sends every later reminder set, and the server reminds of the newest at its minute", async () => {
     await closedReminders(p.home, true);
-    const id = (await readRegistration(p.home.j.files))!.id;
-    const doc = p.home.j.doc;
+    const id = (await readRegistration(p.home.journal.files))!.id;
+    const doc = p.home.journal.doc;
     // Plan 0 at 08:05 with a new title, plan 1 switched off; three syncs close together.
     doc.set("plans", ["喝一杯温水", "饭后散步 10 分钟", "睡前放下手机"]);
     doc.set("times", [485, 600, 1380]);
@@ -200,13 +202,13 @@ describe("switching on", () => {
 
   it("off removes the registration from the server and the subscription from the browser", async () => {
     await closedReminders(p.home, true);
-    const id = (await readRegistration(p.home.j.files))!.id;
+    const id = (await readRegistration(p.home.journal.files))!.id;
     await closedReminders(p.home, false);
 
     expect(p.push.on).toBe(false);
     expect(await row(id)).toBeUndefined();
     expect(p.subscriber.unsubscribed).toBe(1);
-    expect(await readRegistration(p.home.j.files)).toBeNull();
+    expect(await readRegistration(p.home.journal.files)).toBeNull();
     expect(p.screen.messages).toEqual([]);
   });
 });
@@ -245,7 +247,7 @@ describe("a switch that cannot go on stays off and says why", () => {
     await closedReminders(p.home, true);
     expect(pages).toBe(2);
     expect(p.push.on).toBe(true);
-    expect(await row((await readRegistration(p.home.j.files))!.id)).toBeDefined();
+    expect(await row((await readRegistration(p.home.journal.files))!.id)).toBeDefined();
     expect(p.screen.messages).toEqual([]);
     await p.done();
   });
@@ -261,12 +263,12 @@ describe("a switch that cannot go on stays off and says why", () => {
     {
       case: "a browser without push",
       arrange: (p: Phone) => void (p.subscriber.available = () => false),
-      message: PUSH_UNAVAILABLE,
+      message: REMINDERS_UNAVAILABLE,
     },
     {
       case: "the browser cannot subscribe",
       arrange: (p: Phone) => void (p.subscriber.fail = true),
-      message: PUSH_SUBSCRIBE_FAILED,
+      message: REMINDERS_SUBSCRIBE_FAILED,
     },
     {
       case: "the login ended on the server",
@@ -279,7 +281,7 @@ describe("a switch that cannot go on stays off and says why", () => {
     await closedReminders(p.home, true);
     expect(p.screen.messages).toEqual([message]);
     expect(p.push.on).toBe(false);
-    expect(await readRegistration(p.home.j.files)).toBeNull();
+    expect(await readRegistration(p.home.journal.files)).toBeNull();
     // A subscription made for nothing is given back.
     expect(p.subscriber.unsubscribed).toBe(p.subscriber.keys.length);
     await p.done();
@@ -288,7 +290,7 @@ describe("a switch that cannot go on stays off and says why", () => {
   it("says so when the server does not answer", async () => {
     const p = await phone({ address: "https://127.0.0.1:1" });
     await closedReminders(p.home, true);
-    expect(p.screen.messages).toEqual([PUSH_FAILED]);
+    expect(p.screen.messages).toEqual([REMINDERS_FAILED]);
     expect(p.push.on).toBe(false);
     await p.done();
   });
@@ -324,20 +326,20 @@ describe("a registration that is on", () => {
   it("is read from the files at start, and the switch goes off when the server no longer knows it", async () => {
     const p = await phone();
     await closedReminders(p.home, true);
-    const kept = (await readRegistration(p.home.j.files))!;
+    const kept = (await readRegistration(p.home.journal.files))!;
     await server.store.sql.query("delete from push_registrations where id = $1", [kept.id]);
 
-    // The next run of the app: a new WebPush over the same files.
-    const push = new WebPush(p.home.j.files, p.subscriber, trusted.fetch, () => ZONE);
-    p.home.seams.push = push;
+    // The next run of the app: a new WebReminders over the same files.
+    const push = new WebReminders(p.home.journal.files, p.subscriber, trusted.fetch, () => ZONE);
+    p.home.seams.reminders = push;
     await push.load(p.home);
     expect(push.on).toBe(true);
     await p.home.schedule();
     await push.run(async () => undefined);
 
     expect(push.on).toBe(false);
-    expect(p.screen.messages).toEqual([PUSH_LOST]);
-    expect(await readRegistration(p.home.j.files)).toBeNull();
+    expect(p.screen.messages).toEqual([REMINDERS_LOST]);
+    expect(await readRegistration(p.home.journal.files)).toBeNull();
     expect(p.subscriber.unsubscribed).toBe(1);
     await p.done();
   });
@@ -345,15 +347,15 @@ describe("a registration that is on", () => {
   it("switches off on the phone when its server cannot be reached", async () => {
     const p = await phone();
     const gone = { address: "https://127.0.0.1:1", id: "x", secret: "y" };
-    await writeRegistration(p.home.j.files, gone);
-    const push = new WebPush(p.home.j.files, p.subscriber, trusted.fetch, () => ZONE);
-    p.home.seams.push = push;
+    await writeRegistration(p.home.journal.files, gone);
+    const push = new WebReminders(p.home.journal.files, p.subscriber, trusted.fetch, () => ZONE);
+    p.home.seams.reminders = push;
     await push.load(p.home);
 
     await closedReminders(p.home, false);
-    expect(p.screen.messages).toEqual([PUSH_OFF_HERE]);
+    expect(p.screen.messages).toEqual([REMINDERS_OFF_HERE]);
     expect(push.on).toBe(false);
-    expect(await readRegistration(p.home.j.files)).toBeNull();
+    expect(await readRegistration(p.home.journal.files)).toBeNull();
     expect(p.subscriber.unsubscribed).toBe(1);
     await p.done();
   });

@@ -6,17 +6,18 @@
 import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { cloudOutline, downloadOutline, folderOpenOutline, gridOutline } from "ionicons/icons";
 import { Fragment, useEffect, useRef, useState } from "react";
-import { mayRemoveRecords } from "../platform/webkit";
-import { IonList, IonToggle } from "../ui/controls";
-import { GREY, style } from "../ui/theme";
-import { cloud } from "./cloud";
-import { backup, exportTable, restore } from "./backup";
+import { mayRemoveRecords } from "../../platform/webkit";
+import { IonList, IonToggle } from "../../ui/controls";
+import { GREY, style } from "../../ui/theme";
+import { cloud } from "../cloud";
+import { backup, exportTable, restore } from "../backup";
 import { personal } from "./personal";
 import { planSettingsRow } from "./plan-settings";
-import { PUSH_LABEL, PUSH_NOTE, closedReminders, type WebPush } from "./push";
-import type { HomeState } from "./state";
-import type { TabProps } from "./tab";
-import { box, heading } from "./view";
+import { REMINDERS_LABEL, REMINDERS_NOTE } from "../../cloud/reminders";
+import { closedReminders } from "../reminders";
+import type { ClosedReminderSwitch, HomeState } from "../state";
+import type { TabProps } from "../shell/tab";
+import { box, heading } from "../pieces/view";
 import "./settings.css";
 
 export const PLANS_HEADING = "我的计划";
@@ -44,11 +45,11 @@ export const TABLE_LABEL = "导出表格（CSV）";
 export const TABLE_HINT = "每天一行，可用表格软件打开";
 
 function setSwitch(home: HomeState, key: "sound" | "touch", on: boolean): Promise<void> {
-  return home.update(() => home.j.doc.set(key, on));
+  return home.update(() => home.journal.doc.set(key, on));
 }
 
 function SoundAndTouch({ home }: { home: HomeState }) {
-  const doc = home.j.doc;
+  const doc = home.journal.doc;
   const rows: ["sound" | "touch", string][] = [
     ["sound", SOUND_LABEL],
     ["touch", TOUCH_LABEL],
@@ -71,23 +72,29 @@ function SoundAndTouch({ home }: { home: HomeState }) {
 }
 
 /** "应用关闭时也提醒": reminders by push from the cloud server, in the web app only. */
-function ClosedReminders({ home, push }: { home: HomeState; push: WebPush }) {
-  const on = push.on;
+function ClosedReminders({
+  home,
+  reminders,
+}: {
+  home: HomeState;
+  reminders: ClosedReminderSwitch;
+}) {
+  const on = reminders.on;
   return (
     <IonList lines="none" className="qh-settings-list">
       <IonItem>
         <IonToggle
           justify="space-between"
           checked={on}
-          disabled={push.busy || push.registration === undefined}
+          disabled={reminders.busy || !reminders.known}
           onIonChange={(e) => {
             // The switch shows what is registered, not the finger: it turns on once that is so.
             e.target.checked = on;
             void closedReminders(home, e.detail.checked);
           }}
         >
-          {PUSH_LABEL}
-          <p style={{ ...style(12.5, GREY, 400), margin: "2px 0 0" }}>{PUSH_NOTE}</p>
+          {REMINDERS_LABEL}
+          <p style={{ ...style(12.5, GREY, 400), margin: "2px 0 0" }}>{REMINDERS_NOTE}</p>
         </IonToggle>
       </IonItem>
     </IonList>
@@ -192,9 +199,9 @@ export function Settings({ home }: TabProps) {
       {personal(home)}
       {heading(SOUND_HEADING)}
       {box(<SoundAndTouch home={home} />)}
-      {home.seams.push && (
+      {home.seams.reminders && (
         <div style={{ marginTop: 10 }}>
-          {box(<ClosedReminders home={home} push={home.seams.push} />)}
+          {box(<ClosedReminders home={home} reminders={home.seams.reminders} />)}
         </div>
       )}
       {heading(DATA_HEADING)}

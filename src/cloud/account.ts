@@ -7,7 +7,7 @@
  * at all.
  */
 import { Journal, decode, differingDays, encode, type Json, type JsonObject } from "../journal";
-import { Store } from "../ui/store";
+import { ViewStore } from "../ui/view-store";
 import { keepBase } from "./base";
 import { deviceFor, keepDevice } from "./devices";
 import { ExchangeFailure, SessionFailure, StatusFailure, request, type Fetch } from "./request";
@@ -85,7 +85,7 @@ export function accountText(error: unknown): string {
   return ACCOUNT_FAILED;
 }
 
-export class AccountState extends Store {
+export class AccountState extends ViewStore {
   readonly journal: Journal;
   readonly assistantMode: boolean;
   readonly cloud: CloudSession;

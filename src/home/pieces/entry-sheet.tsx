@@ -4,11 +4,11 @@
  */
 import { IonButton } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { IonInput } from "../ui/controls";
-import { style } from "../ui/theme";
-import { CLEAR, SAVE, type EntryForm } from "./entry-form";
+import { IonInput } from "../../ui/controls";
+import { style } from "../../ui/theme";
+import { CLEAR, SAVE, type EntryForm } from "../entry-form";
 import "./entry-sheet.css";
-import type { Close } from "./ui";
+import type { Close } from "../../ui/port";
 
 /**
  * How far the on-screen keyboard reaches over the page. Where the browser shrinks the page for

@@ -6,10 +6,10 @@
 import { IonButton, IonModal } from "@ionic/react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { dateKey, parseDayKey } from "../journal";
-import { useBack } from "../ui/back";
-import { IonButtons, IonDatetime } from "../ui/controls";
+import { useBack } from "./back";
+import { IonButtons, IonDatetime } from "./controls";
 import { speakChinese } from "./picker-words";
-import type { Close, TimeOfDay } from "./ui";
+import type { Close, TimeOfDay } from "./port";
 import "./overlay-views.css";
 
 export const PICK_DATE = "选择日期";

@@ -18,7 +18,7 @@ import { IonHeader, IonProgressBar, IonTitle, IonToolbar } from "./controls";
 import type { Fetch } from "./request";
 import type { CloudSession } from "./session";
 import { CloudState, NOTICE_LOGIN, statusLine } from "./state";
-import "./cloud.css";
+import "./screen.css";
 import { TITLE_ACCOUNT, TITLE_ASSISTANT } from "./titles";
 
 export const LOGOUT = "退出登录";

@@ -3,12 +3,12 @@
  * corner for the assistant's button.
  */
 import { memo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
-import { motionOf, sceneOf } from "../journal";
-import { Lake } from "../sky/Lake";
-import { WHITE, style } from "../ui/theme";
-import { choose } from "./day";
-import { dateLabel, greeting, hourOf, sceneHeight, title } from "./greeting";
-import { sameDay, type HomeState } from "./state";
+import { motionOf, sceneOf } from "../../journal";
+import { Lake } from "../../sky/Lake";
+import { WHITE, style } from "../../ui/theme";
+import { choose } from "../day";
+import { dateLabel, greeting, hourOf, sceneHeight, title } from "../greeting";
+import { sameDay, type HomeState } from "../state";
 import "./scene.css";
 
 function subscribeResize(fn: () => void): () => void {
@@ -110,10 +110,10 @@ const SceneBlock = memo(function SceneBlock({
 
 /** The scene block; `corner` is shown in its top right corner. */
 export function scene(home: HomeState, corner?: ReactNode): ReactElement {
-  const doc = home.j.doc;
+  const doc = home.journal.doc;
   const setting = sceneOf(doc);
   const hour = hourOf(home.now);
-  const done = home.j.count(home.day);
+  const done = home.journal.count(home.day);
   return (
     <SceneBlock
       home={home}

@@ -4,7 +4,7 @@
  * without spacing of its own; a full-width block (the scene) simply leaves them out.
  */
 import type { ReactElement, ReactNode } from "react";
-import { style } from "../ui/theme";
+import { style } from "../../ui/theme";
 
 /** The standard card: card colour, rounded, its child clipped to it, ripples inside. */
 export function box(child: ReactNode): ReactElement {

@@ -4,12 +4,12 @@
  * no button component to hydrate; the ripple is Ionic's own, put in once the page is idle.
  */
 import { sparkles } from "ionicons/icons";
-import { TITLE_ASSISTANT } from "../sync/titles";
-import { Ripple } from "../ui/ripple";
-import { WHITE } from "../ui/theme";
-import { cloud } from "./cloud";
-import { Icon } from "./icon";
-import type { HomeState } from "./state";
+import { TITLE_ASSISTANT } from "../../cloud/titles";
+import { Ripple } from "../../ui/ripple";
+import { WHITE } from "../../ui/theme";
+import { cloud } from "../cloud";
+import { Icon } from "../pieces/icon";
+import type { HomeState } from "../state";
 
 export function AssistantButton({ home }: { home: HomeState }) {
   return (

@@ -3,7 +3,7 @@
  * halves `useSyncExternalStore` asks for. A subclass calls `changed()` after each change it
  * wants drawn.
  */
-export class Store {
+export class ViewStore {
   private version = 0;
   private readonly listeners = new Set<() => void>();
 

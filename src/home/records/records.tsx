@@ -12,17 +12,17 @@ import {
   walkOutline,
 } from "ionicons/icons";
 import { memo, type ReactElement } from "react";
-import { MEASURES, dateKey } from "../journal";
-import { AMBER, GREY, MINT, style } from "../ui/theme";
-import { edit } from "./entry";
-import { Fit } from "./fit";
-import { valueText } from "./number";
-import { planRow } from "./plan-row";
-import { choose } from "./day";
-import type { HomeState } from "./state";
-import type { TabProps } from "./tab";
-import { heading } from "./view";
-import "./journal.css";
+import { MEASURES, dateKey } from "../../journal";
+import { AMBER, GREY, MINT, style } from "../../ui/theme";
+import { edit } from "../entry";
+import { Fit } from "../pieces/fit";
+import { valueText } from "../number";
+import { planRow } from "../pieces/plan-row";
+import { choose } from "../day";
+import type { HomeState } from "../state";
+import type { TabProps } from "../shell/tab";
+import { heading } from "../pieces/view";
+import "../pieces/journal.css";
 import "./records.css";
 
 export const RECORDS = "生活记录";
@@ -64,7 +64,7 @@ const GridCell = memo(function GridCell({
 
 /** The six measures of `day` as cards, three to a row; a tap enters or changes the value. */
 export function grid(home: HomeState): ReactElement {
-  const record = home.j.day(home.day);
+  const record = home.journal.day(home.day);
   return (
     <div className="jn-grid">
       {MEASURES.map(({ key }, index) => (

@@ -13,13 +13,13 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from "react";
-import { TickerEnabled } from "../sky/Lake";
+import { TickerEnabled } from "../../sky/Lake";
 import { horizonOutline } from "./icons";
-import { UiLayer, type IonicUi } from "./ionic-ui";
-import { preload } from "./overlays";
-import { HomeState } from "./state";
+import { UiLayer, type IonicUi } from "../../ui/ionic-ui";
+import { preload } from "../../ui/overlays";
+import { HomeState } from "../state";
 import type { TabProps } from "./tab";
-import { Today } from "./today";
+import { Today } from "../today/today";
 import "./home.css";
 
 /**
@@ -65,19 +65,19 @@ export const DESTINATIONS: readonly Destination[] = [
     tab: "records",
     label: "记录",
     icon: addCircleOutline,
-    view: new TabView(() => import("./records").then((m) => m.Records)),
+    view: new TabView(() => import("../records/records").then((m) => m.Records)),
   },
   {
     tab: "trends",
     label: "足迹",
     icon: trendingUpOutline,
-    view: new TabView(() => import("./trends").then((m) => m.Trends)),
+    view: new TabView(() => import("../trends/trends").then((m) => m.Trends)),
   },
   {
     tab: "settings",
     label: "我的",
     icon: optionsOutline,
-    view: new TabView(() => import("./settings").then((m) => m.Settings)),
+    view: new TabView(() => import("../settings/settings").then((m) => m.Settings)),
   },
 ];
 

@@ -8,11 +8,11 @@
  * between days (across months too), and only the day in hand is in the tab order.
  */
 import { Fragment, useRef, useState, type KeyboardEvent } from "react";
-import { monthsOfStars, streaks, yearCounts, type Cell, type MonthCells } from "../journal";
-import { GREY, style } from "../ui/theme";
-import type { HomeState } from "./state";
-import { box, heading } from "./view";
-import { cellName, monthText, streakText, yearText } from "./week";
+import { monthsOfStars, streaks, yearCounts, type Cell, type MonthCells } from "../../journal";
+import { GREY, style } from "../../ui/theme";
+import type { HomeState } from "../state";
+import { box, heading } from "../pieces/view";
+import { cellName, monthText, streakText, yearText } from "../week";
 import "./stars.css";
 
 export const STARS_HEADING = "一年星光";
@@ -227,7 +227,7 @@ function Phrases({ text }: { text: string }) {
 
 /** The twelve small months, the legend, the open month and the two lines below, in one card. */
 export function YearOfStars({ home }: { home: HomeState }) {
-  const months = monthsOfStars(home.j.doc, home.today);
+  const months = monthsOfStars(home.journal.doc, home.today);
   const last = months.length - 1;
   const [open, setOpen] = useState({ month: last, day: months[last].cells.length - 1 });
   const at = Math.min(open.month, last);
@@ -267,10 +267,10 @@ export function YearOfStars({ home }: { home: HomeState }) {
             <LargeMonth home={home} months={months} at={at} focusDay={day} onMove={moveTo} />
           </div>
           <p className="jn-stars-line" style={style(13, GREY, 500)}>
-            <Phrases text={yearText(yearCounts(home.j.doc, home.today))} />
+            <Phrases text={yearText(yearCounts(home.journal.doc, home.today))} />
           </p>
           <p className="jn-stars-line jn-streak" style={style(14)}>
-            <Phrases text={streakText(streaks(home.j.doc, home.today))} />
+            <Phrases text={streakText(streaks(home.journal.doc, home.today))} />
           </p>
         </div>,
       )}

@@ -1,4 +1,4 @@
-import type { HomeState } from "./state";
+import type { HomeState } from "../state";
 
 /** What every tab view gets: the home state, read on each redraw. */
 export interface TabProps {

@@ -8,12 +8,12 @@
  */
 import { useIonToast } from "@ionic/react";
 import { memo, useEffect, type ReactNode } from "react";
-import type { BackAction } from "../ui/back";
-import { Confirmations } from "../ui/confirm";
-import { PageLayer, PageStack } from "../ui/pages";
-import { Store } from "../ui/store";
+import type { BackAction } from "./back";
+import { Confirmations } from "./confirm";
+import { PageLayer, PageStack } from "./pages";
+import { ViewStore } from "./view-store";
 import { OverlayLayer, Overlays } from "./overlays";
-import type { Close, TimeOfDay, ToastAction, Ui } from "./ui";
+import type { Close, TimeOfDay, ToastAction, Ui } from "./port";
 
 /** How long a message stays: Ionic's usual short time for a one-line toast. */
 export const TOAST_MS = 3000;
@@ -25,7 +25,7 @@ export interface Toasts {
   dismiss(): Promise<void>;
 }
 
-export class IonicUi extends Store implements Ui {
+export class IonicUi extends ViewStore implements Ui {
   /** Pages pushed over the home screen; while any is open the scene below stops ticking. */
   pages = 0;
 

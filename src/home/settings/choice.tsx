@@ -8,8 +8,8 @@
 import { IonIcon, IonItem, IonPopover, IonRippleEffect } from "@ionic/react";
 import { caretDownSharp } from "ionicons/icons";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { useBack } from "../ui/back";
-import { IonRadio, IonRadioGroup } from "../ui/controls";
+import { useBack } from "../../ui/back";
+import { IonRadio, IonRadioGroup } from "../../ui/controls";
 
 export function Choice({
   label,
