@@ -59,9 +59,9 @@ export function homeOn(
   painter?: ScenePainter,
 ): { home: HomeState; ui: IonicUi } {
   const back = new BackAction(window);
-  const ui = new IonicUi(back);
-  const lifecycle = pageLifecycle();
   const display = pageDisplay();
+  const ui = new IonicUi(back, display);
+  const lifecycle = pageLifecycle();
   const saves = afterFrame(display.frames, lifecycle);
   // Hiding comes first as a page goes; this is for a browser that skips it.
   window.addEventListener("pagehide", saves.flush);

@@ -73,7 +73,7 @@ export async function edit(home: HomeState, index: number, plan = false): Promis
   const form = plan ? planForm(home.journal, index) : measureForm(home.journal, day, index);
   const { EntrySheet } = await loadSheet();
   const text = await home.seams.ui.sheet<string>(
-    (close) => createElement(EntrySheet, { form, close }),
+    (close) => createElement(EntrySheet, { form, close, display: home.seams.display }),
     form.title,
   );
   if (text === undefined || !home.shown) return;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal } from "../journal";
 import { NodeFiles } from "../platform/files-node";
 import { OrderedFiles } from "../platform/files-ordered";
-import { QUICK_FULL, chooseMotion, chooseScene, tapQuick } from "./settings/personal";
+import { QUICK_FULL, chooseMotion, chooseScene, tapQuick } from "./personal";
 import { HomeState } from "./state";
 import { standIns } from "./testing";
 

@@ -183,6 +183,21 @@ export class HomeState extends ViewStore {
   /** What the host side last said about notifications being allowed. */
   allowed = true;
 
+  /** The display: its size and shape, its keyboard, its frame clock. */
+  get display(): Display {
+    return this.seams.display;
+  }
+
+  /** Whether the host cannot post notifications because the page's connection is untrusted. */
+  get untrusted(): boolean {
+    return this.seams.device.untrusted === true;
+  }
+
+  /** The switch of reminders while the app is closed; none where the host has alarms of its own. */
+  get reminders(): ClosedReminderSwitch | undefined {
+    return this.seams.reminders;
+  }
+
   /** The home view is on screen; work that finishes after it has gone leaves the screen alone. */
   shown = false;
 

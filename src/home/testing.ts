@@ -163,6 +163,12 @@ export const stillDisplay: Display = {
   frames: { now: () => 0, request: () => 1, cancel: () => {} },
   ratio: () => 1,
   watchRatio: () => () => {},
+  height: () => 844,
+  watchSize: () => () => {},
+  matches: () => false,
+  watchMedia: () => () => {},
+  keyboardInset: () => 0,
+  watchKeyboard: () => () => {},
 };
 
 export interface StandIns {

@@ -8,6 +8,7 @@
  */
 import { useIonToast } from "@ionic/react";
 import { memo, useEffect, type ReactNode } from "react";
+import type { Display } from "../platform/display";
 import type { BackAction } from "./back";
 import { Confirmations } from "./confirm";
 import { PageLayer, PageStack } from "./pages";
@@ -64,7 +65,7 @@ export class IonicUi extends ViewStore implements Ui {
   }
 
   /** The entry sheet and the two pickers, drawn by `OverlayLayer`. */
-  readonly overlays = new Overlays();
+  readonly overlays: Overlays;
 
   pickDate(initial: Date, first: Date, last: Date): Promise<Date | null> {
     return this.overlays.pickDate(initial, first, last);
@@ -83,9 +84,16 @@ export class IonicUi extends ViewStore implements Ui {
   /** The home screen's own questions; their callers check that the screen is still shown. */
   private readonly questions: Confirmations;
 
-  /** `back` is the app's back action, which closes the pages and dialogs shown here. */
-  constructor(readonly back: BackAction) {
+  /**
+   * `back` is the app's back action, which closes the pages and dialogs shown here; `display`
+   * tells the pickers the screen's shape.
+   */
+  constructor(
+    readonly back: BackAction,
+    display: Display,
+  ) {
     super();
+    this.overlays = new Overlays(display);
     this.stack = new PageStack(back);
     this.questions = new Confirmations(back, { shown: true });
   }

@@ -9,6 +9,7 @@ import { dateKey, parseDayKey } from "../journal";
 import { useBack } from "./back";
 import { IonButtons, IonDatetime } from "./controls";
 import { speakChinese } from "./picker-words";
+import type { Display } from "../platform/display";
 import type { Close, TimeOfDay } from "./port";
 import "./overlay-views.css";
 
@@ -25,14 +26,10 @@ type PickerRef = React.RefObject<HTMLIonDatetimeElement | null>;
 /** A screen too low for the date picker's header and its month together: a phone on its side. */
 const SHORT = "(max-height: 480px)";
 
-function useShortScreen(): boolean {
+function useShortScreen(display: Display): boolean {
   return useSyncExternalStore(
-    (fn) => {
-      const query = window.matchMedia(SHORT);
-      query.addEventListener("change", fn);
-      return () => query.removeEventListener("change", fn);
-    },
-    () => window.matchMedia(SHORT).matches,
+    (fn) => display.watchMedia(SHORT, fn),
+    () => display.matches(SHORT),
   );
 }
 
@@ -168,15 +165,17 @@ export function DateModal({
   first,
   last,
   finish,
+  display,
 }: {
   initial: Date;
   first: Date;
   last: Date;
   finish: (date: Date | null) => void;
+  display: Display;
 }) {
   const picked = useRef<Date | null>(null);
   // The header repeats the day marked in the month; where both do not fit, the month stays.
-  const short = useShortScreen();
+  const short = useShortScreen(display);
   return (
     <Picker
       title={PICK_DATE}

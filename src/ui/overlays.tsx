@@ -6,6 +6,7 @@
  */
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
 import { ViewStore } from "./view-store";
+import type { Display } from "../platform/display";
 import type { Close, TimeOfDay } from "./port";
 
 type Finish<T> = (result: T) => void;
@@ -31,6 +32,11 @@ export function preload(...loads: Array<() => Promise<unknown>>): void {
 export class Overlays extends ViewStore {
   open: Open[] = [];
   private next = 0;
+
+  /** `display` tells the pickers the screen's shape. */
+  constructor(private readonly display: Display) {
+    super();
+  }
 
   private show<T>(make: (finish: Finish<T>) => ReactNode): Promise<T> {
     return new Promise<T>((resolve) => {
@@ -58,7 +64,13 @@ export class Overlays extends ViewStore {
   async pickDate(initial: Date, first: Date, last: Date): Promise<Date | null> {
     const { DateModal } = await loadViews();
     return this.show<Date | null>((finish) => (
-      <DateModal initial={initial} first={first} last={last} finish={finish} />
+      <DateModal
+        initial={initial}
+        first={first}
+        last={last}
+        finish={finish}
+        display={this.display}
+      />
     ));
   }
 

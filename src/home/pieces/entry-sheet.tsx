@@ -9,37 +9,39 @@ import { style } from "../../ui/theme";
 import { CLEAR, SAVE, type EntryForm } from "../entry-form";
 import "./entry-sheet.css";
 import type { Close } from "../../ui/port";
+import type { Display } from "../../platform/display";
 
 /**
  * How far the on-screen keyboard reaches over the page. Where the browser shrinks the page for
  * the keyboard (Chrome on Android with this app's viewport) it is 0; where the keyboard overlays
  * the page instead, the sheet grows by that much below its buttons.
  */
-function useKeyboardInset(): number {
+function useKeyboardInset(display: Display): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
-    const view = window.visualViewport;
-    if (!view) return;
-    const measure = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - view.height - view.offsetTop)));
-    view.addEventListener("resize", measure);
-    view.addEventListener("scroll", measure);
+    const measure = () => setInset(display.keyboardInset());
+    const stop = display.watchKeyboard(measure);
     measure();
-    return () => {
-      view.removeEventListener("resize", measure);
-      view.removeEventListener("scroll", measure);
-    };
-  }, []);
+    return stop;
+  }, [display]);
   return inset;
 }
 
-export function EntrySheet({ form, close }: { form: EntryForm; close: Close<string> }) {
+export function EntrySheet({
+  form,
+  close,
+  display,
+}: {
+  form: EntryForm;
+  close: Close<string>;
+  display: Display;
+}) {
   // What the field holds, and the text the form judges: the same with outer blanks removed.
   const [typed, setTyped] = useState(form.text);
   const text = typed.trim();
   const [error, setError] = useState<string | undefined>(undefined);
   const field = useRef<HTMLIonInputElement>(null);
-  const inset = useKeyboardInset();
+  const inset = useKeyboardInset(display);
 
   useEffect(() => {
     // Focus as soon as the field is there, so the keyboard comes up with the sheet, and again

@@ -7,6 +7,7 @@ import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import type { KeyboardEvent, ReactElement } from "react";
 import { MEASURES, motionOf, quickOf, sceneOf } from "../../journal";
+import { chooseMotion, chooseScene, tapQuick } from "../personal";
 import { IonAccordion, IonAccordionGroup, IonChip, IonToggle } from "../../ui/controls";
 import { Choice } from "./choice";
 import type { HomeState } from "../state";
@@ -18,38 +19,6 @@ export const SCENE_LABEL = "首页风景";
 export const MOTION_LABEL = "湖面与云影动画";
 export const QUICK_LABEL = "首页快捷记录";
 export const QUICK_HINT = "选择一至三项";
-export const QUICK_FULL = "请先取消一项";
-
-/** The quick card holds one to three measures. */
-const QUICK_MAX = 3;
-
-export function chooseScene(home: HomeState, scene: number): Promise<void> {
-  return home.update(() => home.journal.doc.set("scene", scene));
-}
-
-export function chooseMotion(home: HomeState, on: boolean): Promise<void> {
-  return home.update(() => home.journal.doc.set("motion", on));
-}
-
-/**
- * A tap on the chip of measure `k`: selects it (at the end, so the quick card shows it last) or
- * deselects it. A fourth measure is refused with a message; the last one stays without a word.
- */
-export function tapQuick(home: HomeState, k: number): Promise<void> {
-  const quick = quickOf(home.journal.doc);
-  const at = quick.indexOf(k);
-  if (at < 0) {
-    if (quick.length >= QUICK_MAX) {
-      home.notify(QUICK_FULL);
-      return Promise.resolve();
-    }
-    quick.push(k);
-  } else {
-    if (quick.length <= 1) return Promise.resolve();
-    quick.splice(at, 1);
-  }
-  return home.update(() => home.journal.doc.set("quick", quick));
-}
 
 function onKeys(action: () => void) {
   return (e: KeyboardEvent) => {

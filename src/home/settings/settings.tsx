@@ -14,6 +14,7 @@ import { backup, exportTable, restore } from "../backup";
 import { personal } from "./personal";
 import { planSettingsRow } from "./plan-settings";
 import { REMINDERS_LABEL, REMINDERS_NOTE } from "../../cloud/reminders";
+import { setSwitch } from "../personal";
 import { closedReminders } from "../reminders";
 import type { ClosedReminderSwitch, HomeState } from "../state";
 import type { TabProps } from "../shell/tab";
@@ -43,10 +44,6 @@ export const EXPORT_HINT = "JSON 明文文件，请私密保存";
 export const RESTORE_LABEL = "从文件恢复";
 export const TABLE_LABEL = "导出表格（CSV）";
 export const TABLE_HINT = "每天一行，可用表格软件打开";
-
-function setSwitch(home: HomeState, key: "sound" | "touch", on: boolean): Promise<void> {
-  return home.update(() => home.journal.doc.set(key, on));
-}
 
 function SoundAndTouch({ home }: { home: HomeState }) {
   const doc = home.journal.doc;
@@ -167,7 +164,7 @@ function MyData({ home }: { home: HomeState }) {
  * itself cannot post them (an untrusted connection) it says why and leads to the certificate.
  */
 function PlansNote({ home }: { home: HomeState }) {
-  const untrusted = !home.allowed && home.seams.device.untrusted === true;
+  const untrusted = !home.allowed && home.untrusted;
   return (
     <p className="qh-settings-note" style={style(12.5, GREY, 400)}>
       {!home.allowed && NOT_ALLOWED}
@@ -199,9 +196,9 @@ export function Settings({ home }: TabProps) {
       {personal(home)}
       {heading(SOUND_HEADING)}
       {box(<SoundAndTouch home={home} />)}
-      {home.seams.reminders && (
+      {home.reminders && (
         <div style={{ marginTop: 10 }}>
-          {box(<ClosedReminders home={home} reminders={home.seams.reminders} />)}
+          {box(<ClosedReminders home={home} reminders={home.reminders} />)}
         </div>
       )}
       {heading(DATA_HEADING)}

@@ -4,6 +4,7 @@
  */
 import { memo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { motionOf, sceneOf } from "../../journal";
+import type { Display } from "../../platform/display";
 import { Lake } from "../../sky/Lake";
 import { WHITE, style } from "../../ui/theme";
 import { choose } from "../day";
@@ -11,17 +12,8 @@ import { dateLabel, greeting, hourOf, sceneHeight, title } from "../greeting";
 import { sameDay, type HomeState } from "../state";
 import "./scene.css";
 
-function subscribeResize(fn: () => void): () => void {
-  window.addEventListener("resize", fn);
-  return () => window.removeEventListener("resize", fn);
-}
-
-function useScreenHeight(): number {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerHeight,
-    () => 844,
-  );
+function useScreenHeight(display: Display): number {
+  return useSyncExternalStore(display.watchSize, display.height, () => 844);
 }
 
 interface Layer {
@@ -86,7 +78,7 @@ const SceneBlock = memo(function SceneBlock({
   title,
   allDone,
 }: SceneProps) {
-  const height = sceneHeight(useScreenHeight());
+  const height = sceneHeight(useScreenHeight(home.display));
   return (
     <section className="jn-scene" style={{ height }} aria-label="今日风景">
       <Lake scene={setting} motion={motion} hour={hour} burst={home.burst} seams={home.seams} />
