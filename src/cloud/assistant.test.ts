@@ -29,7 +29,20 @@ import {
   testClock,
   type OpenOptions,
 } from "./testing";
-import { APPLIED, APPLY_FAILED, APPLY_PROMPT, ASKING, ASK_FAILED, changeLines } from "./state";
+
+import { run } from "./account";
+import {
+  APPLIED,
+  APPLY_FAILED,
+  APPLY_PROMPT,
+  ASKING,
+  ASK_FAILED,
+  applyPlan,
+  ask,
+  changeLines,
+  editQuestion,
+  setAttach,
+} from "./ask";
 
 /** The session of one app run, shared by every opening of the screen in this file. */
 const cloud = new CloudSession("");
@@ -97,7 +110,7 @@ async function loggedIn(s: Served, options: Parameters<ReturnType<typeof opener>
   const opened = s.open({ assistantMode: true, ...options });
   cloud.user = `ask${process.pid % 1000}-${++names}`;
   opened.state.password = "correct horse";
-  await opened.state.run("register");
+  await run(opened.state, "register");
   expect(opened.state.loggedIn).toBe(true);
   expect(opened.state.message).toBe("");
   return opened;
@@ -118,9 +131,9 @@ describe("asking", () => {
   it("gets advice from the real server and applies its proposal", async () => {
     const journal = makeJournal(files.files);
     const { state, changed } = await loggedIn(rules, { journal, answers: [true] });
-    state.editQuestion("晚饭推迟了，帮我把散步改到晚上八点，时间短一点。");
-    state.setAttach(true);
-    const asking = state.ask();
+    editQuestion(state, "晚饭推迟了，帮我把散步改到晚上八点，时间短一点。");
+    setAttach(state, true);
+    const asking = ask(state);
     expect(state.message).toBe(ASKING);
     expect(state.busy).toBe(true);
     await asking;
@@ -132,7 +145,7 @@ describe("asking", () => {
     expect(proposal).toMatch(/^.+ {2}· {2}20:00$/);
     expect(current).toBe("原计划  饭后散步 10 分钟  19:00");
 
-    await state.applyPlan();
+    await applyPlan(state);
     expect(state.message).toBe(APPLIED);
     expect(changed.count).toBe(1);
     expect((journal.doc.get("times") as Json[])[1]).toBe(1200);
@@ -143,8 +156,8 @@ describe("asking", () => {
   it("does nothing for a question of blanks", async () => {
     const { state } = proposing("{}");
     const before = odd.seen.length;
-    state.editQuestion(" \n\t ");
-    await state.ask();
+    editQuestion(state, " \n\t ");
+    await ask(state);
     expect(odd.seen.length).toBe(before);
     expect(state.message).toBe("");
   });
@@ -152,8 +165,8 @@ describe("asking", () => {
   it("sends the trimmed question, plans and times, and no days unless asked", async () => {
     const journal = makeJournal(files.files);
     const { state } = proposing(json({ answer: "好", changes: [] }), { journal });
-    state.editQuestion("  早点睡  ");
-    await state.ask();
+    editQuestion(state, "  早点睡  ");
+    await ask(state);
     const body = lastBody();
     expect([...body.keys()]).toEqual(["question", "plans", "times"]);
     expect(body.get("question")).toBe("早点睡");
@@ -168,9 +181,9 @@ describe("asking", () => {
     const journal = makeJournal(files.files);
     const clock = testClock(new Date(2025, 2, 3, 21, 30));
     const { state } = proposing(json({ answer: "好", changes: [] }), { journal, now: clock.now });
-    state.editQuestion("看看这周");
-    state.setAttach(true);
-    await state.ask();
+    editQuestion(state, "看看这周");
+    setAttach(state, true);
+    await ask(state);
     const days = lastBody().get("days") as JsonObject;
     expect([...days.keys()]).toEqual([
       "2025-03-03",
@@ -194,10 +207,10 @@ describe("asking", () => {
     const { state } = proposing(
       json({ answer: "改到八点", changes: [{ slot: 1, title: "散步 5 分钟", minute: 1200 }] }),
     );
-    state.editQuestion("散步");
-    await state.ask();
+    editQuestion(state, "散步");
+    await ask(state);
     expect(state.changes.length).toBe(1);
-    state.editQuestion("散步改短");
+    editQuestion(state, "散步改短");
     expect(state.answer).toBe("");
     expect(state.changes).toEqual([]);
   });
@@ -209,8 +222,8 @@ describe("asking", () => {
   ])("shows %s from a server that says so", async (_what, status, text) => {
     const { state } = proposing("{}");
     next = (_seen, res) => res.writeHead(status).end();
-    state.editQuestion("问");
-    await state.ask();
+    editQuestion(state, "问");
+    await ask(state);
     expect(state.message).toBe(text);
   });
 
@@ -224,8 +237,8 @@ describe("asking", () => {
     ["a change that is not an object", 5],
   ])("refuses a reply with %s like a failed request", async (_what, change) => {
     const { state } = proposing(json({ answer: "好", changes: [change] }));
-    state.editQuestion("问");
-    await state.ask();
+    editQuestion(state, "问");
+    await ask(state);
     expect(state.message).toBe(ASK_FAILED);
     expect(state.answer).toBe("");
     expect(state.changes).toEqual([]);
@@ -233,8 +246,8 @@ describe("asking", () => {
 
   it("refuses a slot of 1.0, which is not an integer", async () => {
     const { state } = proposing('{"answer":"好","changes":[{"slot":1.0,"title":"x","minute":60}]}');
-    state.editQuestion("问");
-    await state.ask();
+    editQuestion(state, "问");
+    await ask(state);
     expect(state.message).toBe(ASK_FAILED);
   });
 
@@ -244,15 +257,15 @@ describe("asking", () => {
     ["an array", "[]"],
   ])("refuses a reply with %s", async (_what, body) => {
     const { state } = proposing(body);
-    state.editQuestion("问");
-    await state.ask();
+    editQuestion(state, "问");
+    await ask(state);
     expect(state.message).toBe(ASK_FAILED);
   });
 
   it("takes the reply even after the page has closed", async () => {
     const { state } = proposing(json({ answer: "迟到的建议", changes: [] }));
-    state.editQuestion("问");
-    const asking = state.ask();
+    editQuestion(state, "问");
+    const asking = ask(state);
     state.close();
     await asking;
     expect(state.answer).toBe("迟到的建议");
@@ -262,8 +275,8 @@ describe("asking", () => {
     const { state } = proposing("{}");
     next = (_seen, res) => res.writeHead(401).end();
     cloud.user = "alice";
-    state.editQuestion("问");
-    const asking = state.ask();
+    editQuestion(state, "问");
+    const asking = ask(state);
     state.close();
     await asking;
     // Forgotten as "退出登录" forgets it; the name stays for the form.
@@ -276,25 +289,25 @@ describe("asking", () => {
 describe("the real server's refusals", () => {
   it("refuses a question over its limit (422) like any other failure", async () => {
     const { state } = await loggedIn(rules);
-    state.editQuestion("问".repeat(801));
-    await state.ask();
+    editQuestion(state, "问".repeat(801));
+    await ask(state);
     expect(state.message).toBe(ASK_FAILED);
   });
 
   it("tells the day's quota is used up (429)", async () => {
     const { state } = await loggedIn(rules);
-    state.editQuestion("早点睡");
-    await state.ask();
-    await state.ask();
+    editQuestion(state, "早点睡");
+    await ask(state);
+    await ask(state);
     expect(state.message).toBe("");
-    await state.ask();
+    await ask(state);
     expect(state.message).toBe("今日额度已用完或助手繁忙");
   });
 
   it("tells the assistant is not enabled (503)", async () => {
     const { state } = await loggedIn(off);
-    state.editQuestion("早点睡");
-    await state.ask();
+    editQuestion(state, "早点睡");
+    await ask(state);
     expect(state.message).toBe("平台还未启用生活助手");
     expect(state.loggedIn).toBe(true);
   });
@@ -312,8 +325,8 @@ describe("the real server's refusals", () => {
       },
       { timeout: 20_000, interval: 100 },
     );
-    state.editQuestion("早点睡");
-    await state.ask();
+    editQuestion(state, "早点睡");
+    await ask(state);
     expect(state.message).toBe("登录已过期，请重新登录");
     expect(state.loggedIn).toBe(false);
     expect(cloud.user).toBe(user);
@@ -329,8 +342,8 @@ describe("applying", () => {
     journal = makeJournal(files.files),
   ) {
     const opened = proposing(proposal(changes), { journal, answers });
-    opened.state.editQuestion("调整");
-    await opened.state.ask();
+    editQuestion(opened.state, "调整");
+    await ask(opened.state);
     expect(opened.state.message).toBe("");
     return opened;
   }
@@ -347,7 +360,7 @@ describe("applying", () => {
       [true],
       journal,
     );
-    await state.applyPlan();
+    await applyPlan(state);
     expect(ui.prompts).toEqual([APPLY_PROMPT]);
     expect(state.message).toBe(APPLIED);
     expect(state.changes).toEqual([]);
@@ -382,7 +395,7 @@ describe("applying", () => {
       ["喝水  ·  10:00", "原计划  把一杯甜饮换成水  14:00"],
       ["喝两杯水  ·  11:00", "原计划  把一杯甜饮换成水  14:00"],
     ]);
-    await state.applyPlan();
+    await applyPlan(state);
     expect(state.message).toBe(APPLIED);
     expect((journal.doc.get("plans") as Json[])[0]).toBe("喝两杯水");
     expect((journal.doc.get("times") as Json[])[0]).toBe(660);
@@ -404,7 +417,7 @@ describe("applying", () => {
       journal,
     );
     expect(state.changes.length).toBe(2);
-    await state.applyPlan();
+    await applyPlan(state);
     expect(state.message).toBe(APPLY_FAILED);
     expect(encode(journal.doc)).toBe(text);
     expect(await fileText(files.life)).toBe(file);
@@ -422,7 +435,7 @@ describe("applying", () => {
       journal,
     );
     journal.files = new OrderedFiles(new NodeFiles(join(files.folder, "missing", "folder")));
-    await state.applyPlan();
+    await applyPlan(state);
     expect(state.message).toBe(APPLY_FAILED);
     expect(encode(journal.doc)).toBe(text);
     expect(state.changes.length).toBe(1);
@@ -437,7 +450,7 @@ describe("applying", () => {
       [false],
       journal,
     );
-    await state.applyPlan();
+    await applyPlan(state);
     expect(ui.prompts).toEqual([APPLY_PROMPT]);
     expect(state.message).toBe("");
     expect(state.busy).toBe(false);
@@ -447,7 +460,7 @@ describe("applying", () => {
       [async () => (late.state.close(), true)],
       journal,
     );
-    await late.state.applyPlan();
+    await applyPlan(late.state);
     expect(encode(journal.doc)).toBe(text);
   });
 });

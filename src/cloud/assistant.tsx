@@ -7,7 +7,8 @@ import { IonButton } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { GREY, WHITE, style } from "../ui/theme";
 import { IonCheckbox, IonTextarea } from "./controls";
-import { changeLines, type CloudState } from "./state";
+import type { CloudState } from "./state";
+import { applyPlan, ask, changeLines, editQuestion, questionShown, setAttach } from "./ask";
 
 export const HEADING = "想调整什么？";
 export const HINT_QUESTION = "比如，晚饭推迟了，帮我把散步改到晚上八点，时间短一点。";
@@ -21,7 +22,7 @@ export const QUESTION_LIMIT = 800;
 export function Assistant({ state }: { state: CloudState }) {
   // The field is empty whenever the section is shown anew, and so is what "获取建议" sends.
   const [question, setQuestion] = useState("");
-  useEffect(() => state.questionShown(), [state]);
+  useEffect(() => questionShown(state), [state]);
   return (
     <section className="cloud-assistant">
       <h2 style={style(24, WHITE, 400)}>{HEADING}</h2>
@@ -38,21 +39,21 @@ export function Assistant({ state }: { state: CloudState }) {
         onIonInput={(e) => {
           const text = String(e.detail.value ?? "");
           setQuestion(text);
-          state.editQuestion(text);
+          editQuestion(state, text);
         }}
       />
       <IonCheckbox
         labelPlacement="end"
         justify="start"
         checked={state.attach}
-        onIonChange={(e) => state.setAttach(e.detail.checked)}
+        onIonChange={(e) => setAttach(state, e.detail.checked)}
       >
         {ATTACH}
       </IonCheckbox>
       <p className="cloud-notice" style={style(13, GREY, 400)}>
         {NOTICE_ASK}
       </p>
-      <IonButton expand="block" className="cloud-main" onClick={() => void state.ask()}>
+      <IonButton expand="block" className="cloud-main" onClick={() => void ask(state)}>
         {ASK}
       </IonButton>
       {state.answer !== "" && (
@@ -74,7 +75,7 @@ export function Assistant({ state }: { state: CloudState }) {
         </ul>
       )}
       {state.changes.length > 0 && (
-        <IonButton expand="block" className="cloud-main" onClick={() => void state.applyPlan()}>
+        <IonButton expand="block" className="cloud-main" onClick={() => void applyPlan(state)}>
           {APPLY}
         </IonButton>
       )}

@@ -7,7 +7,8 @@ import { IonButton } from "@ionic/react";
 import { IonRadio, IonRadioGroup } from "../ui/controls";
 import { GREY, style } from "../ui/theme";
 import { CLOUD, PHONE } from "./conflicts";
-import { SHOWN_CONFLICTS, type CloudState } from "./state";
+import type { CloudState } from "./state";
+import { SHOWN_CONFLICTS, choose, chooseRest, conflictLines, saveChoices } from "./sync";
 
 export const CONFLICTS_HEADING = "两边都改过的地方";
 export const SAVE_CHOICES = "保存选择";
@@ -48,7 +49,7 @@ function Choice({
 export function ConflictList({ state }: { state: CloudState }) {
   const conflicts = state.conflicts;
   if (conflicts.length === 0) return null;
-  const lines = state.conflictLines();
+  const lines = conflictLines(state);
   const rest = conflicts.length - SHOWN_CONFLICTS;
   return (
     <section className="cloud-conflicts" aria-label={CONFLICTS_HEADING}>
@@ -61,7 +62,7 @@ export function ConflictList({ state }: { state: CloudState }) {
                 label={line}
                 cloud={state.choices[i] === true}
                 names={[PHONE, CLOUD]}
-                onChoose={(cloud) => state.choose(i, cloud)}
+                onChoose={(cloud) => choose(state, i, cloud)}
               />
             </li>
           );
@@ -73,12 +74,12 @@ export function ConflictList({ state }: { state: CloudState }) {
               label={restText(rest)}
               cloud={state.restCloud}
               names={[ALL_PHONE, ALL_CLOUD]}
-              onChoose={(cloud) => state.chooseRest(cloud)}
+              onChoose={(cloud) => chooseRest(state, cloud)}
             />
           </li>
         )}
       </ul>
-      <IonButton expand="block" onClick={() => void state.saveChoices()}>
+      <IonButton expand="block" onClick={() => void saveChoices(state)}>
         {SAVE_CHOICES}
       </IonButton>
     </section>

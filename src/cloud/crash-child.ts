@@ -19,6 +19,8 @@ import type { Fetch } from "./request";
 import { CloudSession } from "./session";
 import { CloudState } from "./state";
 import { Agent, fetch as undiciFetch } from "undici";
+import { run } from "./account";
+import { sync } from "./sync";
 
 const [folder, address, name, password, mode] = process.argv.slice(2);
 
@@ -56,9 +58,9 @@ async function main(): Promise<void> {
   });
   cloud.user = name;
   state.password = password;
-  await state.run("login");
+  await run(state, "login");
   if (!state.loggedIn) throw new Error(`login: ${state.message}`);
-  await state.sync();
+  await sync(state);
   process.stdout.write(`done ${state.message}\n`);
   process.exit(0);
 }

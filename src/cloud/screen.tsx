@@ -17,9 +17,22 @@ import { ConflictList } from "./conflict-list";
 import { IonHeader, IonProgressBar, IonTitle, IonToolbar } from "./controls";
 import type { Fetch } from "./request";
 import type { CloudSession } from "./session";
-import { CloudState, NOTICE_LOGIN, statusLine } from "./state";
+import { CloudState } from "./state";
 import "./screen.css";
 import { TITLE_ACCOUNT, TITLE_ASSISTANT } from "./titles";
+import {
+  NOTICE_LOGIN,
+  changePassword,
+  formShown,
+  leave,
+  restoreCopy,
+  run,
+  setAddress,
+  setUser,
+  showChange,
+  statusLine,
+} from "./account";
+import { sync } from "./sync";
 
 export const LOGOUT = "退出登录";
 export const BACK = "返回";
@@ -86,7 +99,7 @@ export function Cloud({ state, close }: CloudProps) {
           </IonTitle>
           {loggedIn && (
             <IonButtons slot="end">
-              <IonButton disabled={busy} onClick={() => void state.leave()}>
+              <IonButton disabled={busy} onClick={() => void leave(state)}>
                 {LOGOUT}
               </IonButton>
             </IonButtons>
@@ -162,13 +175,13 @@ function Field({
 function LoginForm({ state }: { state: CloudState }) {
   // The name and password fields start empty each time the form is shown, and so does what
   // they stand for; the address keeps what was typed before.
-  useEffect(() => state.formShown(), [state]);
+  useEffect(() => formShown(state), [state]);
   return (
     <form
       className="cloud-form"
       onSubmit={(e) => {
         e.preventDefault();
-        void state.run("login");
+        void run(state, "login");
       }}
     >
       <p className="cloud-notice" style={style(14, GREY, 400)}>
@@ -180,14 +193,14 @@ function LoginForm({ state }: { state: CloudState }) {
         label={LABEL_ADDRESS}
         placeholder={HINT_ADDRESS}
         start={state.cloud.address}
-        onText={(text) => state.setAddress(text)}
+        onText={(text) => setAddress(state, text)}
       />
-      <Field label={LABEL_USER} start={state.loginName} onText={(text) => state.setUser(text)} />
+      <Field label={LABEL_USER} start={state.loginName} onText={(text) => setUser(state, text)} />
       <Field type="password" label={LABEL_PASSWORD} onText={(text) => (state.password = text)} />
       <IonButton expand="block" type="submit" className="cloud-main">
         {LOGIN}
       </IonButton>
-      <IonButton expand="block" fill="clear" onClick={() => void state.run("register")}>
+      <IonButton expand="block" fill="clear" onClick={() => void run(state, "register")}>
         {REGISTER}
       </IonButton>
     </form>
@@ -209,30 +222,30 @@ function AccountPanel({ state, close }: { state: CloudState; close: CloudProps["
         {`${state.cloud.user} · ${state.cloud.address}`}
       </p>
       <p style={style(14, GREY, 400)}>{statusLine(state.journal, state.cloud)}</p>
-      <IonButton expand="block" className="cloud-main" onClick={() => void state.sync()}>
+      <IonButton expand="block" className="cloud-main" onClick={() => void sync(state)}>
         {SYNC}
       </IonButton>
       <p className="cloud-hint" style={style(13, GREY, 400)}>
         {SYNC_HINT}
       </p>
-      <IonButton expand="block" fill="outline" onClick={() => void state.run("push")}>
+      <IonButton expand="block" fill="outline" onClick={() => void run(state, "push")}>
         {PUSH}
       </IonButton>
       <IonButton
         expand="block"
         fill="outline"
         disabled={state.cloud.remote === undefined}
-        onClick={() => close(state.restoreCopy())}
+        onClick={() => close(restoreCopy(state))}
       >
         {RESTORE}
       </IonButton>
-      <IonButton expand="block" fill="clear" onClick={() => void state.run("pull")}>
+      <IonButton expand="block" fill="clear" onClick={() => void run(state, "pull")}>
         {PULL}
       </IonButton>
       {state.changing ? (
         <ChangeForm state={state} />
       ) : (
-        <IonButton expand="block" fill="clear" onClick={() => state.showChange(true)}>
+        <IonButton expand="block" fill="clear" onClick={() => showChange(state, true)}>
           {CHANGE}
         </IonButton>
       )}
@@ -255,7 +268,7 @@ function ChangeForm({ state }: { state: CloudState }) {
       aria-label={CHANGE}
       onSubmit={(e) => {
         e.preventDefault();
-        void state.changePassword();
+        void changePassword(state);
       }}
     >
       <Field type="password" label={LABEL_CURRENT} onText={(text) => (state.password = text)} />
@@ -263,7 +276,7 @@ function ChangeForm({ state }: { state: CloudState }) {
       <IonButton expand="block" type="submit">
         {CHANGE_CONFIRM}
       </IonButton>
-      <IonButton expand="block" fill="clear" onClick={() => state.showChange(false)}>
+      <IonButton expand="block" fill="clear" onClick={() => showChange(state, false)}>
         {CHANGE_CANCEL}
       </IonButton>
     </form>

@@ -11,8 +11,7 @@ import { startServer, type RunningServer } from "../../server/server";
 import { ARGON2_MINIMUM } from "../../server/settings";
 import { Journal } from "../journal";
 import { tempFiles } from "../journal/testing";
-import { CloudSession } from "./session";
-import { ACCOUNT_FAILED, DONE_PUSH, DONE_READ, LOGIN_SECONDS } from "./state";
+import { CloudSession, LOGIN_SECONDS } from "./session";
 import {
   freshProcess,
   json,
@@ -25,6 +24,7 @@ import {
   type Responder,
   type Trusted,
 } from "./testing";
+import { ACCOUNT_FAILED, DONE_PUSH, DONE_READ, restoreCopy, run } from "./account";
 
 /** The session of one app run, shared by every opening of the screen in this file. */
 const cloud = new CloudSession("");
@@ -82,7 +82,7 @@ function newName(): string {
 async function registered(opened = open(), password = "correct horse") {
   cloud.user = newName();
   opened.state.password = password;
-  await opened.state.run("register");
+  await run(opened.state, "register");
   expect(opened.state.message).toBe(DONE_READ);
   return opened;
 }
@@ -113,7 +113,7 @@ describe("logging in", () => {
     const { state } = open();
     cloud.user = name;
     state.password = "correct horse";
-    await state.run("login");
+    await run(state, "login");
     expect(state.message).toBe(DONE_READ);
     expect(state.loggedIn).toBe(true);
     expect(cloud.user).toBe(name);
@@ -123,7 +123,7 @@ describe("logging in", () => {
     const { state } = open({ assistantMode: true });
     cloud.user = newName();
     state.password = "correct horse";
-    await state.run("register");
+    await run(state, "register");
     expect(state.loggedIn).toBe(true);
     expect(state.message).toBe("");
   });
@@ -142,7 +142,7 @@ describe("logging in", () => {
     const { state } = open();
     cloud.user = what === "a name too short" ? "x" : name;
     state.password = what === "a password too short" ? "1234567" : "long enough";
-    await state.run("register");
+    await run(state, "register");
     expect(state.message).toBe(text);
     expect(state.loggedIn).toBe(false);
     // The form stays as typed, for the user to correct.
@@ -158,11 +158,11 @@ describe("logging in", () => {
     cloud.user = name;
     state.password = "wrong password";
     for (let i = 0; i < 3; i++) {
-      await state.run("login");
+      await run(state, "login");
       expect(state.message).toBe("账号或密码错误，或登录过期");
     }
     state.password = "correct horse";
-    await state.run("login");
+    await run(state, "login");
     expect(state.message).toBe("操作频繁，请稍后再试");
     expect(state.loggedIn).toBe(false);
   });
@@ -176,7 +176,7 @@ describe("logging in", () => {
     const { state } = open();
     cloud.user = newName();
     state.password = "long enough";
-    await state.run("register");
+    await run(state, "register");
     expect(state.message).toBe(ACCOUNT_FAILED);
     expect(state.loggedIn).toBe(false);
   });
@@ -202,7 +202,7 @@ describe("logging in", () => {
     const { state } = open();
     cloud.user = newName();
     state.password = "correct horse";
-    const pending = state.run("register");
+    const pending = run(state, "register");
     state.close();
     await pending;
     expect(cloud.session).toBe("");
@@ -215,9 +215,9 @@ describe("logging in", () => {
     const { state } = open();
     cloud.user = newName();
     state.password = "correct horse";
-    const first = state.run("register");
+    const first = run(state, "register");
     expect(state.busy).toBe(true);
-    await state.run("login"); // returns at once
+    await run(state, "login"); // returns at once
     await first;
     expect(state.message).toBe(DONE_READ);
   });
@@ -228,7 +228,7 @@ describe("the cloud backup", () => {
     const journal = makeJournal(files.files);
     const opened = await registered(open({ journal, answers: [true, true] }));
     const { state, ui } = opened;
-    await state.run("push");
+    await run(state, "push");
     expect(ui.prompts).toEqual([
       `将本机全部记录、计划与偏好上传到 ${server.url}，替换账号 ${cloud.user} 的云端备份？`,
     ]);
@@ -236,7 +236,7 @@ describe("the cloud backup", () => {
     expect(cloud.revision).toBe(1);
     expect(cloud.remote?.days.size).toBe(5);
 
-    await state.run("pull");
+    await run(state, "pull");
     expect(state.message).toBe(DONE_READ);
     expect(cloud.revision).toBe(1);
     // What comes back is the document as sent: key order, non-integers and unknown keys.
@@ -244,17 +244,17 @@ describe("the cloud backup", () => {
 
     // Another device uploads meanwhile; this one still holds revision 1.
     cloud.revision = 0;
-    await state.run("push");
+    await run(state, "push");
     expect(state.message).toBe("账号已存在或云端有更新，请先刷新");
   });
 
   it("sends nothing when the upload is declined", async () => {
     const { state, ui } = await registered(open({ answers: [false] }));
-    await state.run("push");
+    await run(state, "push");
     expect(ui.prompts.length).toBe(1);
     expect(state.message).toBe("");
     expect(state.busy).toBe(false);
-    await state.run("pull");
+    await run(state, "pull");
     expect(cloud.revision).toBe(0);
     expect(cloud.remote).toBeUndefined();
   });
@@ -263,8 +263,8 @@ describe("the cloud backup", () => {
     const { state } = await registered(
       open({ journal: makeJournal(files.files), answers: [true] }),
     );
-    await state.run("push");
-    const copy = state.restoreCopy()!;
+    await run(state, "push");
+    const copy = restoreCopy(state)!;
     expect(copy).toBeInstanceOf(Journal);
     expect(copy.doc).toEqual(cloud.remote!.doc);
     copy.set(new Date(2025, 2, 4), "p0", "x");
@@ -273,7 +273,7 @@ describe("the cloud backup", () => {
 
   it("forgets an expired login here alone, keeping only the address", async () => {
     const { state } = await registered(open({ answers: [true] }));
-    await state.run("push");
+    await run(state, "push");
     const session = cloud.session;
     state.answer = "old advice";
     state.logout();
@@ -284,14 +284,14 @@ describe("the cloud backup", () => {
     expect(state.answer).toBe("");
     // Forgetting a login tells the server nothing (only "退出登录" does): the token still works.
     cloud.session = session;
-    await state.run("pull");
+    await run(state, "pull");
     expect(state.message).toBe(DONE_READ);
   });
 
   it("asks for a new login once the server no longer takes the session", async () => {
     const { state } = await registered();
     cloud.session = "not-a-session-the-server-gave";
-    await state.run("pull");
+    await run(state, "pull");
     expect(state.message).toBe("登录已过期，请重新登录");
     expect(state.loggedIn).toBe(false);
   });
@@ -308,7 +308,7 @@ describe("replies the server never gives", () => {
     const { state } = oddOpen({ now: clock.now });
     cloud.user = "someone";
     state.password = "long enough";
-    await state.run("login");
+    await run(state, "login");
     expect(state.loggedIn).toBe(true);
     expect(cloud.session).toBe("tok");
     expect(cloud.expires?.getTime()).toBe(clock.now().getTime() + LOGIN_SECONDS * 1000);
@@ -336,7 +336,7 @@ describe("replies the server never gives", () => {
     else if (what === "a 500") reply(500, "{}");
     else reply(200, body);
     const { state } = oddOpen();
-    await state.run("pull");
+    await run(state, "pull");
     expect(state.message).toBe(ACCOUNT_FAILED);
     expect(cloud.remote).toBe(before);
     // A revision taken before the bad field stays taken; a bad revision changes nothing.
@@ -349,7 +349,7 @@ describe("replies the server never gives", () => {
     cloud.remote = makeJournal(files.files);
     reply(200, '{"revision":4}');
     const { state } = oddOpen({ answers: [true] });
-    await state.run("push");
+    await run(state, "push");
     expect(state.message).toBe(DONE_PUSH);
     expect(cloud.remote).toBeUndefined();
     expect(cloud.revision).toBe(4);

@@ -1,196 +1,156 @@
 /**
- * The Cloud screen's state, `CloudState`: the account side (account.ts), sync (sync.ts) and
- * the life assistant's question, advice and proposal, one set per opening of the screen. The
- * cloud session itself (session.ts) outlives every opening.
+ * The Cloud screen's state, `CloudState`: the fields of one opening of the screen — the login
+ * form and the account panel, the last sync's conflicts, the life assistant's question, advice
+ * and proposal — gone when the page closes. What the screen does are functions over it: the
+ * account in account.ts, sync in sync.ts, the assistant in ask.ts. The cloud session itself
+ * (session.ts) outlives every opening.
  *
- * The assistant's reply is taken even when the screen has closed meanwhile; only the redraw is
- * skipped.
+ * Every operation that waits looks at `shown` afterwards: a closed screen takes no account reply
+ * at all.
  */
-import { Journal, clock, dateKey, encode, isInteger, type Json, type JsonObject } from "../journal";
-import { copyOf, type CloudInputs } from "./account";
-import { SyncState } from "./sync";
-import { ExchangeFailure, SessionFailure, StatusFailure, request } from "./request";
+import { Journal, decode, encode, type Conflict, type JsonObject } from "../journal";
+import { ViewStore } from "../ui/view-store";
+import type { Fetch } from "./request";
+import type { CloudSession } from "./session";
 
-export {
-  ACCOUNT_FAILED,
-  DONE_PUSH,
-  DONE_READ,
-  EXPIRED,
-  NOTICE_LOGIN,
-  PASSWORD_CHANGED,
-  PASSWORD_WRONG,
-  accountText,
-  pushPrompt,
-  statusLine,
-  copyOf,
-  type AccountAction,
-  type CloudInputs,
-  type CloudUi,
-} from "./account";
-export { CloudSession, LOGIN_SECONDS, defaultAddress } from "./session";
-export { SAVE_FAILED, SYNC_RETRIES, SHOWN_CONFLICTS, syncedText } from "./sync";
-
-export const ASKING = "正在整理计划…";
-export const APPLIED = "计划已更新";
-export const APPLY_FAILED = "保存失败，原计划未改变";
-export const APPLY_PROMPT = "将下方草稿应用到手机？提醒开关、已完成的记录和云端备份保持不变。";
-
-const ASK_TEXTS: Record<number, string> = {
-  401: "登录已过期，请重新登录",
-  429: "今日额度已用完或助手繁忙",
-  503: "平台还未启用生活助手",
-};
-export const ASK_FAILED = "暂时无法获取建议，请稍后再试";
-
-/** The change's slot 0..2 and minute when the change can be listed, else undefined. */
-export function listable(change: Json): { slot: number; minute: number } | undefined {
-  if (!(change instanceof Map)) return undefined;
-  const slot = change.get("slot");
-  const minute = change.get("minute");
-  if (typeof slot !== "number" || !Number.isInteger(slot) || slot < 0 || slot > 2) return undefined;
-  if (!isInteger(minute)) return undefined;
-  return { slot, minute: Number(minute) };
+/** What the screen needs from the dialogs shown over it. */
+export interface CloudUi {
+  /** The replacement question; true only when the user taps its confirming button. */
+  confirm(prompt: string): Promise<boolean>;
+  /** Closes the questions still open, the screen going away; each answers false. */
+  dismiss?(): void;
 }
 
-export class CloudState extends SyncState {
+export interface CloudInputs {
+  /** The home screen's live Journal: counted and uploaded; never written by the screen. */
+  journal: Journal;
+  assistantMode: boolean;
+  /**
+   * The home screen's one way in for a document the screen made (a sync's merge, the
+   * assistant's plans), already through `Journal.read`: it takes the live document's place and
+   * is saved, and the home screen redraws and sends the reminders again. Fails when the save
+   * fails, the live document then as it was.
+   */
+  adopt: (doc: JsonObject) => Promise<void>;
+  /** The app run's cloud session, shared by every opening of the screen. */
+  cloud: CloudSession;
+  ui: CloudUi;
+  fetch?: Fetch;
+  now?: () => Date;
+}
+
+/** A deep copy through the codec, validated: a Journal that shares nothing with `journal`. */
+export function copyOf(journal: Journal): Journal {
+  return Journal.read(decode(encode(journal.doc)) as JsonObject, journal.files);
+}
+
+export class CloudState extends ViewStore {
+  readonly journal: Journal;
+  readonly assistantMode: boolean;
+  readonly cloud: CloudSession;
+  message = "";
+  password = "";
+  /** The new password while "修改密码" is open; `password` then holds the current one. */
+  newPassword = "";
+  /** Whether the form for a new password is shown. */
+  changing = false;
+  busy = false;
+  /** False once the page has closed; replies then find nobody to show them to. */
+  shown = true;
+  /** The name the login form starts with: the account whose login ran out, else none. */
+  loginName = "";
+
+  /** The values both sides changed at the last sync of this opening, the phone's kept. */
+  conflicts: Conflict[] = [];
+  /** For each conflict listed one by one, whether the cloud's value is chosen. */
+  choices: boolean[] = [];
+  /** Whether the cloud's values are chosen for the conflicts beyond the listed ones. */
+  restCloud = false;
+
+  /** The assistant's question, whether the last week goes with it, its advice and proposal. */
   question = "";
   answer = "";
   attach = false;
   changes: JsonObject[] = [];
 
+  /** The home screen's one way in for a document the screen made (`CloudInputs.adopt`). */
+  readonly adopt: (doc: JsonObject) => Promise<void>;
+  readonly ui: CloudUi;
+  readonly fetch: Fetch;
+  readonly now: () => Date;
+
   constructor(inputs: CloudInputs) {
-    super(inputs);
+    super();
+    this.journal = inputs.journal;
+    this.assistantMode = inputs.assistantMode;
+    this.cloud = inputs.cloud;
+    this.adopt = inputs.adopt;
+    this.ui = inputs.ui;
+    this.fetch = inputs.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.now = inputs.now ?? (() => new Date());
     // The creation check: a login lives until `expires`, not a moment longer.
     const expires = this.cloud.expires;
     if (expires === undefined || expires.getTime() <= this.now().getTime()) this.logout();
   }
 
-  /** "退出登录", and the creation check of an expired login: old advice goes with the login. */
-  logout(): void {
-    super.logout();
-    this.answer = "";
-    this.changes = [];
+  get loggedIn(): boolean {
+    return this.cloud.session !== "";
   }
 
-  /** The question field is shown anew, empty, and so is what "获取建议" sends. */
-  questionShown(): void {
-    this.question = "";
+  redraw(): void {
+    if (this.shown) this.changed();
   }
 
-  /** Every edit of the question; old advice goes as soon as the question changes. */
-  editQuestion(text: string): void {
-    this.question = text;
-    if (this.answer !== "" || this.changes.length > 0) {
-      this.answer = "";
-      this.changes = [];
+  /** The page has gone; nothing of this opening is drawn again, nor asked over it. */
+  close(): void {
+    this.shown = false;
+    this.ui.dismiss?.();
+  }
+
+  /**
+   * Starts an action of the screen: false while another one runs. The message line shows
+   * `message` (nothing by default) and the screen shows itself busy until `idle`.
+   */
+  begin(message = ""): boolean {
+    if (this.busy) return false;
+    this.busy = true;
+    this.message = message;
+    this.redraw();
+    return true;
+  }
+
+  /** The action has ended: the screen is idle again, unless it has closed by then. */
+  idle(): void {
+    if (this.shown) {
+      this.busy = false;
       this.redraw();
     }
   }
 
-  /** "附上最近七天的记录" ticked or unticked. */
-  setAttach(attach: boolean): void {
-    this.attach = attach;
-    this.redraw();
-  }
-
-  /** "获取建议". */
-  async ask(): Promise<void> {
-    const question = this.question.trim();
-    if (this.busy || question === "") return;
-    this.changes = [];
-    this.answer = "";
-    this.begin(ASKING);
-    try {
-      const doc = this.journal.doc;
-      const body = new Map<string, Json>([
-        ["question", question],
-        ["plans", doc.get("plans") as Json],
-        ["times", doc.get("times") as Json],
-      ]);
-      if (this.attach) body.set("days", this.lastWeek());
-      const reply = await request("ask", body, this.link());
-      const answer = reply.get("answer");
-      const changes = reply.get("changes");
-      if (typeof answer !== "string") throw new ExchangeFailure("answer is not a text");
-      if (!Array.isArray(changes)) throw new ExchangeFailure("changes is not a list");
-      // A change without a plan slot or a clock time cannot be shown, so the reply is refused.
-      if (!changes.every((c) => listable(c) !== undefined)) {
-        throw new ExchangeFailure("a change cannot be listed");
-      }
-      this.answer = answer;
-      this.changes = changes as JsonObject[];
-      this.message = "";
-    } catch (e) {
-      if (e instanceof SessionFailure) this.expire();
-      this.message = askText(e);
-    } finally {
-      this.idle();
-    }
-  }
-
-  /** The last seven days by day key, today first; a day without records is an empty object. */
-  private lastWeek(): JsonObject {
-    const today = this.now();
-    const days = this.journal.days;
-    const week: JsonObject = new Map();
-    for (let i = 0; i < 7; i++) {
-      const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
-      const key = dateKey(date);
-      week.set(key, days.get(key) ?? new Map());
-    }
-    return week;
+  /** What a request to the cloud server goes with: the address, the session, the fetch. */
+  link() {
+    return { address: this.cloud.address, session: this.cloud.session, fetch: this.fetch };
   }
 
   /**
-   * "应用到本机": the proposal goes into a validated copy, which the home screen takes and saves;
-   * when that save fails the live document stays as it was.
+   * The creation check of an expired login, and the local half of "退出登录": the login, the
+   * conflicts' list and old advice go with it.
    */
-  async applyPlan(): Promise<void> {
-    if (this.busy) return;
-    if (!(await this.ui.confirm(APPLY_PROMPT)) || !this.shown) return;
-    // Busy without clearing the message line: the question was the confirmation's.
-    this.busy = true;
-    this.redraw();
-    try {
-      const copy = copyOf(this.journal);
-      const plans = copy.doc.get("plans") as Json[];
-      const times = copy.doc.get("times") as Json[];
-      for (const change of this.changes) {
-        const slot = change.get("slot");
-        if (typeof slot !== "number" || !Number.isInteger(slot)) throw new ExchangeFailure("slot");
-        plans[slot] = change.get("title") as Json;
-        times[slot] = change.get("minute") as Json;
-      }
-      Journal.read(copy.doc);
-      // Taken whether or not the page is still up: the home screen redraws and sends the new
-      // reminder times either way.
-      await this.adoptJournal(copy.doc);
-      this.message = APPLIED;
-      this.changes = [];
-      this.answer = "";
-    } catch {
-      this.message = APPLY_FAILED;
-    } finally {
-      this.idle();
-    }
+  logout(): void {
+    this.cloud.forget();
+    this.loginName = "";
+    this.password = "";
+    this.newPassword = "";
+    this.changing = false;
+    this.message = "";
+    this.clearConflicts();
+    this.answer = "";
+    this.changes = [];
   }
-}
 
-/** The message line after a failed "获取建议". */
-export function askText(error: unknown): string {
-  if (error instanceof StatusFailure) return ASK_TEXTS[error.status] ?? ASK_FAILED;
-  return ASK_FAILED;
-}
-
-/** The two lines of a proposed change's row: the proposal, then the plan it replaces. */
-export function changeLines(change: JsonObject, journal: Journal): [string, string] {
-  const { slot, minute } = listable(change) ?? { slot: 0, minute: 0 };
-  const title = change.get("title");
-  const shown = typeof title === "string" ? title : title === undefined ? "" : encode(title);
-  const plans = journal.doc.get("plans") as Json[];
-  const times = journal.doc.get("times") as Json[];
-  return [
-    `${shown}  ·  ${clock(minute)}`,
-    `原计划  ${String(plans[slot])}  ${clock(Number(times[slot]))}`,
-  ];
+  clearConflicts(): void {
+    this.conflicts = [];
+    this.choices = [];
+    this.restCloud = false;
+  }
 }

@@ -32,15 +32,7 @@ import { DEVICES_FILE } from "../cloud/devices";
 import { OrderedFiles } from "../platform/files-ordered";
 import type { Fetch } from "../cloud/request";
 import { CloudSession } from "../cloud/session";
-import {
-  ACCOUNT_FAILED,
-  CloudState,
-  DONE_PUSH,
-  DONE_READ,
-  EXPIRED,
-  PASSWORD_CHANGED,
-  PASSWORD_WRONG,
-} from "../cloud/state";
+import { CloudState } from "../cloud/state";
 import {
   ScriptedUi,
   responder,
@@ -52,6 +44,21 @@ import { RESTORED, restore } from "./backup";
 import { cloudInputs, restoreCloud } from "./cloud";
 import { testHome, type TestHome } from "./testing";
 import { fileAt } from "../platform/picker-node";
+import {
+  ACCOUNT_FAILED,
+  DONE_PUSH,
+  DONE_READ,
+  EXPIRED,
+  PASSWORD_CHANGED,
+  PASSWORD_WRONG,
+  changePassword,
+  formShown,
+  leave,
+  restoreCopy,
+  run,
+  showChange,
+} from "../cloud/account";
+import { choose, chooseRest, conflictLines, saveChoices, sync } from "../cloud/sync";
 
 const PASSWORD = "correct horse";
 const CONFLICT_409 = "账号已存在或云端有更新，请先刷新";
@@ -134,13 +141,13 @@ async function phone(text: string, hook?: Hook, fetch: Fetch = trusted.fetch): P
       const { state } = open();
       cloud.user = name;
       state.password = PASSWORD;
-      await state.run(registering ? "register" : "login");
+      await run(state, registering ? "register" : "login");
       expect(state.message).toBe(DONE_READ);
       return state;
     },
     async sync() {
       const { state } = open();
-      await state.sync();
+      await sync(state);
       return state.message;
     },
   };
@@ -285,7 +292,7 @@ describe("syncing two phones", () => {
     await a.login(uniqueName(), true);
     const before = a.home.journal.doc;
     screen.state = a.open().state;
-    await screen.state.sync();
+    await sync(screen.state);
     expect(a.sent.map((s) => s.action)).toEqual(["register", "pull"]);
     expect(a.home.journal.doc).toBe(before);
     expect(await baseOf(a)).toBeUndefined();
@@ -323,15 +330,15 @@ describe("syncing two phones", () => {
   });
 
   it.each<[string, (state: CloudState) => Promise<void>]>([
-    ["同步", (state) => state.sync()],
-    ["刷新云端状态", (state) => state.run("pull")],
-    ["上传本机备份", (state) => state.run("push")],
+    ["同步", (state) => sync(state)],
+    ["刷新云端状态", (state) => run(state, "pull")],
+    ["上传本机备份", (state) => run(state, "push")],
     [
       "修改密码",
       (state) => {
         state.password = PASSWORD;
         state.newPassword = "another password";
-        return state.changePassword();
+        return changePassword(state);
       },
     ],
   ])("a 401 to %s with a stored login brings the form back with the name", async (_, act) => {
@@ -344,16 +351,16 @@ describe("syncing two phones", () => {
     await act(state);
     expect([state.message, state.loggedIn, state.busy]).toEqual([EXPIRED, false, false]);
     // The form shows the account's name; the device token stays for the next login.
-    state.formShown();
+    formShown(state);
     expect([a.cloud.user, state.loginName]).toEqual([name, name]);
     expect(await readFile(join(a.folder, DEVICES_FILE), "utf8")).toBe(devices);
     state.password = PASSWORD;
-    await state.run("login");
+    await run(state, "login");
     expect(state.message).toBe(DONE_READ);
     expect(a.sent.at(-1)!.body.get("device")).toBeDefined();
     // 退出登录 forgets the name too: the next form starts empty.
-    await state.leave();
-    state.formShown();
+    await leave(state);
+    formShown(state);
     expect(a.cloud.user).toBe("");
   });
 });
@@ -386,7 +393,7 @@ describe("a second phone, and what both phones changed", () => {
     const b = await phone(fresh());
     await b.login(name);
     const { state } = b.open();
-    await state.sync();
+    await sync(state);
     // Three day values (the empty day counts once) and eight settings came from the cloud.
     expect(state.message).toBe("已同步，从云端取回 11 处变动");
     expect(state.conflicts).toEqual([]);
@@ -423,21 +430,21 @@ describe("a second phone, and what both phones changed", () => {
     });
     await a.sync();
     const { state } = b.open();
-    await state.sync();
+    await sync(state);
     expect(state.message).toBe("已同步，3 处两边都改过，已保留本机的");
-    expect(state.conflictLines()).toEqual([
+    expect(conflictLines(state)).toEqual([
       `${now.getMonth() + 1}月${now.getDate()}日 睡眠：本机 6 · 云端 7.5`,
       "2025年3月1日 步数：本机 11 · 云端 12",
       "计划 2：本机 饭后散步 15 分钟 · 云端 晚饭后散步 30 分钟",
     ]);
     expect(state.choices).toEqual([false, false, false]);
     // Nothing changes until "保存选择"; then one more revision goes up.
-    state.choose(0, true);
-    state.choose(1, true);
-    state.choose(1, false);
+    choose(state, 0, true);
+    choose(state, 1, true);
+    choose(state, 1, false);
     expect(b.home.journal.day(day).get("睡眠")).toBe(6);
     const revision = b.cloud.revision;
-    await state.saveChoices();
+    await saveChoices(state);
     expect(state.message).toMatch(/^已同步，本机 2 天 · 云端 2 天/);
     expect(b.cloud.revision).toBe(revision + 1);
     expect(state.conflicts).toEqual([]);
@@ -464,12 +471,12 @@ describe("a second phone, and what both phones changed", () => {
     await b.home.update(() => dates.forEach((d) => b.home.journal.set(d, "步数", 1)));
     await a.sync();
     const { state } = b.open();
-    await state.sync();
+    await sync(state);
     expect(state.conflicts.length).toBe(23);
-    expect(state.conflictLines().length).toBe(20);
-    state.choose(0, true);
-    state.chooseRest(true);
-    await state.saveChoices();
+    expect(conflictLines(state).length).toBe(20);
+    choose(state, 0, true);
+    chooseRest(state, true);
+    await saveChoices(state);
     await a.sync();
     const want = dates.map((_, i) => (i === 0 || i >= 20 ? 2 : 1));
     for (const p of [a, b])
@@ -493,7 +500,7 @@ describe("the base of the next sync", () => {
 
     await a.home.update(() => a.home.journal.set(new Date(2025, 2, 2), "步数", 2));
     const { state } = a.open([true]);
-    await state.run("push");
+    await run(state, "push");
     expect(state.message).toBe(DONE_PUSH);
     base = (await baseOf(a))!;
     expect(base.get("revision")).toBe(2);
@@ -544,7 +551,7 @@ describe("the base of the next sync", () => {
     // Restoring the cloud copy makes it the base: a day removed here afterwards is removed there.
     const { state } = a.open();
     a.screen.answers.push(true);
-    await restoreCloud(a.home, state.restoreCopy()!);
+    await restoreCloud(a.home, restoreCopy(state)!);
     const base = (await baseOf(a))!;
     expect(base.get("revision")).toBe(2);
     expect(encode(base.get("data")!)).toBe(await a.text());
@@ -565,7 +572,7 @@ describe("the upload question", () => {
     const b = await phone(doc({ "2025-03-01": { 步数: 9 } }));
     await b.login(name);
     const { state, ui } = b.open([false]);
-    await state.run("push");
+    await run(state, "push");
     // 03-01 differs, 03-02 is missing here; the empty 03-03 loses nothing.
     expect(ui.prompts).toEqual([
       `将本机全部记录、计划与偏好上传到 ${server.url}，替换账号 ${name} 的云端备份？` +
@@ -573,7 +580,7 @@ describe("the upload question", () => {
     ]);
     await b.sync();
     const again = b.open([false]);
-    await again.state.run("push");
+    await run(again.state, "push");
     expect(again.ui.prompts).toEqual([
       `将本机全部记录、计划与偏好上传到 ${server.url}，替换账号 ${name} 的云端备份？`,
     ]);
@@ -613,14 +620,14 @@ describe("logging out", () => {
     const a = await phone(doc({}));
     const state = await a.login(uniqueName(), true);
     const token = a.cloud.session;
-    await state.leave();
+    await leave(state);
     expect([a.cloud.session, a.cloud.user, a.cloud.revision]).toEqual(["", "", 0]);
     expect(a.sent.at(-1)).toMatchObject({ action: "logout" });
     expect((await call(server, "/api/pull", obj({}), { token })).status).toBe(401);
 
     const again = await a.login(uniqueName(), true);
     a.cloud.address = "https://127.0.0.1:9";
-    await again.leave();
+    await leave(again);
     expect(a.cloud.session).toBe("");
     expect(again.loggedIn).toBe(false);
   });
@@ -680,7 +687,7 @@ describe("changing the password", () => {
     await b.login(name);
     const before = a.cloud.session;
     const { state } = a.open();
-    state.showChange(true);
+    showChange(state, true);
     for (const [current, next, text] of [
       ["wrong password", "a new password", PASSWORD_WRONG],
       [PASSWORD, "short", "用户名 2–32 位，密码至少 8 位"],
@@ -688,7 +695,7 @@ describe("changing the password", () => {
     ]) {
       state.password = current;
       state.newPassword = next;
-      await state.changePassword();
+      await changePassword(state);
       expect(state.message).toBe(text);
     }
     expect([state.changing, state.password, state.newPassword]).toEqual([false, "", ""]);
@@ -696,16 +703,16 @@ describe("changing the password", () => {
     // This phone goes on; the other phone and the old session are logged out on the server.
     expect(await a.sync()).toMatch(/^已同步/);
     const { state: again } = b.open();
-    await again.sync();
+    await sync(again);
     expect([again.message, again.loggedIn]).toEqual([EXPIRED, false]);
     expect((await call(server, "/api/pull", obj({}), { token: before })).status).toBe(401);
     // The form comes back with the name; the new password gets B in, and B syncs again.
-    again.formShown();
+    formShown(again);
     expect(b.cloud.user).toBe(name);
     again.password = "a new password";
-    await again.run("login");
+    await run(again, "login");
     expect(again.message).toBe(DONE_READ);
-    await again.sync();
+    await sync(again);
     expect(again.message).toMatch(/^已同步/);
   });
 });
