@@ -74,7 +74,9 @@ export function homeOn(
     reduced: mediaReducedMotion(),
     display,
     cloud: new CloudSession(defaultAddress(location, android)),
-    haptics: deviceHaptics(),
+    haptics: deviceHaptics(() =>
+      import("./platform/haptics-android").then((m) => m.androidHaptics()),
+    ),
     picker: devicePicker(),
     // The Android package posts its reminders as system alarms, also while it is closed.
     reminders: android ? undefined : new WebReminders(journal.files, browserPush()),

@@ -58,7 +58,7 @@ describe("choosing by platform", () => {
     const platform = later<boolean>();
     const web = countingHaptics();
     const native = countingHaptics();
-    const haptics = deviceHaptics(platform.promise, web, async () => native as Haptics);
+    const haptics = deviceHaptics(async () => native as Haptics, platform.promise, web);
     haptics.tap();
     expect(native.taps + web.taps).toBe(0);
     platform.resolve(true);
@@ -67,7 +67,7 @@ describe("choosing by platform", () => {
     expect([native.taps, web.taps]).toEqual([2, 0]);
 
     let loaded = false;
-    const onWeb = deviceHaptics(Promise.resolve(false), web, async () => ((loaded = true), native));
+    const onWeb = deviceHaptics(async () => ((loaded = true), native), Promise.resolve(false), web);
     await settle();
     onWeb.tap();
     expect([web.taps, loaded]).toEqual([1, false]);

@@ -29,15 +29,15 @@ export function webHaptics(
 }
 
 /**
- * The Android package's tap through Capacitor's haptics plugin, the web's elsewhere. The choice
- * and the plugin load in chunks of their own, started here; a tap that comes before they have
- * loaded is given as soon as they have.
+ * The Android package's tap through Capacitor's haptics plugin (`loadAndroid`, which start-up
+ * hands in: haptics-android.ts implements this module's interface), the web's elsewhere. The
+ * choice and the plugin load in chunks of their own, started here; a tap that comes before they
+ * have loaded is given as soon as they have.
  */
 export function deviceHaptics(
+  loadAndroid: () => Promise<Haptics>,
   android: Promise<boolean> = onAndroid(),
   web: Haptics = webHaptics(),
-  loadAndroid: () => Promise<Haptics> = () =>
-    import("./haptics-android").then((m) => m.androidHaptics()),
 ): Haptics {
   let chosen: Haptics | undefined;
   const choosing = android
