@@ -112,7 +112,7 @@ describe("check-in", () => {
       if (method === "sound") throw new Error("no chime");
       return true;
     });
-    t = await testHome(new Journal(), { device: host.device });
+    t = await testHome(new Journal(), { host: host.host });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await check(t.home, 0);
     await vi.waitFor(() => expect(warn).toHaveBeenCalled());
@@ -149,7 +149,7 @@ describe("the reminder switch", () => {
   ])("turning on when 'allow' answers $says", async ({ answer, enabled, message, synced }) => {
     vi.setSystemTime(new Date(2024, 4, 3, 12, 0));
     const host = recordingHost(async (method) => (method === "allow" ? answer() : true));
-    t = await testHome(new Journal(), { device: host.device });
+    t = await testHome(new Journal(), { host: host.host });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await remind(t.home, 1, true);
     warn.mockRestore();
@@ -177,7 +177,7 @@ describe("the reminder switch", () => {
       t.home.shown = false;
       return true;
     });
-    t = await testHome(new Journal(), { device: host.device });
+    t = await testHome(new Journal(), { host: host.host });
     await remind(t.home, 2, true);
     expect(t.home.journal.doc.get("enabled")).toEqual([false, false, false]);
   });

@@ -35,7 +35,7 @@ export function check(home: HomeState, slot: number): Promise<void> {
   if (wasDone) return saved;
   if (motionOf(doc) && !home.seams.reduced.reduced()) home.burst.start();
   chime
-    ?.then(() => home.seams.device.invoke("sound"))
+    ?.then(() => home.seams.host.chime())
     .catch((error: unknown) => {
       console.warn("completion sound failed", error);
     });
@@ -60,14 +60,14 @@ export async function retime(home: HomeState, slot: number): Promise<void> {
  */
 export async function remind(home: HomeState, slot: number, on: boolean): Promise<void> {
   if (on) {
-    let answer: unknown;
+    let answer: boolean;
     try {
-      answer = await home.seams.device.invoke("allow");
+      answer = await home.seams.host.allowNotifications();
     } catch (error) {
       console.warn("notification permission request failed", error);
       return;
     }
-    if (answer !== true) {
+    if (!answer) {
       home.notify(ALLOW_REFUSED);
       return;
     }

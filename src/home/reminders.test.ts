@@ -256,7 +256,7 @@ describe("a switch that cannot go on stays off and says why", () => {
     {
       case: "notifications refused",
       arrange: (p: Phone) => {
-        p.home.seams.device = recordingHost(async () => false).device;
+        p.home.seams.host = recordingHost(async () => false).host;
       },
       message: ALLOW_REFUSED,
     },

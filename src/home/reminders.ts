@@ -32,13 +32,13 @@ export async function closedReminders(home: HomeState, on: boolean): Promise<voi
       // Back without a login, or the switch changed meanwhile: nothing more was asked.
       if (!liveLogin(home) || !home.shown || reminders.busy || reminders.on) return;
     }
-    let allowed: unknown;
+    let allowed = false;
     try {
-      allowed = await home.seams.device.invoke("allow");
+      allowed = await home.seams.host.allowNotifications();
     } catch (error) {
       console.warn("notification permission request failed", error);
     }
-    if (allowed !== true) return home.notify(ALLOW_REFUSED);
+    if (!allowed) return home.notify(ALLOW_REFUSED);
   }
   reminders.busy = true;
   home.redraw();

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal, dateKey, decode, encode, type JsonObject } from "../journal";
-import { ChannelError } from "../platform/channel";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
 import { NodeFiles } from "../platform/files-node";
@@ -343,10 +342,10 @@ describe("schedule", () => {
     { answer: "true", reply: () => Promise.resolve(true), allowed: true },
     { answer: "false", reply: () => Promise.resolve(false), allowed: false },
     { answer: "nothing", reply: () => Promise.resolve(undefined), allowed: false },
-    { answer: "no handler", reply: () => Promise.reject(new ChannelError("sync")), allowed: false },
+    { answer: "a failure", reply: () => Promise.reject(new TypeError("sync")), allowed: false },
   ])("keeps allowed $allowed when the host answers $answer", async ({ reply, allowed }) => {
     const host = recordingHost(reply);
-    const { state } = home({ device: host.device });
+    const { state } = home({ host: host.host });
     state.shown = true;
     state.allowed = !allowed;
     let redraws = 0;
@@ -358,7 +357,7 @@ describe("schedule", () => {
   it("changes nothing when the answer comes after the home view has gone", async () => {
     let answer: (value: unknown) => void = () => {};
     const host = recordingHost(() => new Promise((resolve) => (answer = resolve)));
-    const { state } = home({ device: host.device });
+    const { state } = home({ host: host.host });
     state.start();
     state.dispose();
     let redraws = 0;

@@ -4,7 +4,7 @@
  * burst, the minute timer and the lifecycle listener, and offers the one save path (`update`),
  * the one way to tell the user something (`notify`) and the reminder sync (`schedule`).
  *
- * Every effect goes through `seams`: the device channel, the clock, the lifecycle, the
+ * Every effect goes through `seams`: the host side, the clock, the lifecycle, the
  * reduced-motion setting, the display, the screen (`Ui`) and, through the Journal it is given,
  * the files.
  *
@@ -25,7 +25,7 @@
  * them, so a new operation never needs an edit of this file.
  */
 import type { Journal, JsonObject } from "../journal";
-import type { DeviceChannel, ReminderSet } from "../platform/channel";
+import type { Host, ReminderSet } from "../platform/channel";
 import type { Haptics } from "../platform/haptics";
 import type { Picker } from "../platform/picker";
 import { midnight, type Clock } from "../platform/clock";
@@ -78,7 +78,7 @@ export interface ClosedReminderSwitch {
 }
 
 export interface HomeSeams {
-  device: DeviceChannel;
+  host: Host;
   clock: Clock;
   lifecycle: Lifecycle;
   reduced: ReducedMotion;
@@ -190,7 +190,7 @@ export class HomeState extends ViewStore {
 
   /** Whether the host cannot post notifications because the page's connection is untrusted. */
   get untrusted(): boolean {
-    return this.seams.device.untrusted === true;
+    return this.seams.host.untrusted === true;
   }
 
   /** The switch of reminders while the app is closed; none where the host has alarms of its own. */
@@ -392,14 +392,14 @@ export class HomeState extends ViewStore {
   async schedule(): Promise<void> {
     const set = reminderSet(this.journal, this.today);
     void this.seams.reminders?.sync(this, set);
-    let answer: unknown = false;
+    let answer = false;
     try {
-      answer = await this.seams.device.invoke("sync", set);
+      answer = await this.seams.host.syncReminders(set);
     } catch (error) {
       console.warn("reminder sync failed", error);
     }
     if (!this.shown) return;
-    this.allowed = answer === true;
+    this.allowed = answer;
     this.redraw();
   }
 }
