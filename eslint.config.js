@@ -10,7 +10,7 @@ import { dirname, join, relative, resolve } from "node:path";
  * Ionic's controls that only modules loaded on demand may import (see src/ui/controls.ts): a
  * module of the first screen's script that imported them would build them into that script.
  */
-const CONTROLS = ["src/ui/controls.ts", "src/sync/controls.ts"];
+const CONTROLS = ["src/ui/controls.ts", "src/cloud/controls.ts"];
 /** The first screen's script: the launch script and the app it asks for once it has painted. */
 const FIRST_SCREEN = ["src/start.ts", "src/main.tsx"];
 for (const file of [...CONTROLS, ...FIRST_SCREEN])
@@ -108,7 +108,7 @@ export default tseslint.config(
   },
   {
     // The app's modules form a graph without circles, and the folders depend one way only:
-    // home on sync, both on ui; the leaves never on the screens above them.
+    // home on cloud, both on ui; the leaves never on the screens above them.
     files: ["src/**/*.{ts,tsx}"],
     plugins: { "import-x": importX },
     settings: {
@@ -117,22 +117,22 @@ export default tseslint.config(
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
     },
     rules: {
-      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
       "import-x/no-restricted-paths": [
         "error",
         {
           zones: [
-            { target: "./src/sync", from: "./src/home" },
-            { target: "./src/ui", from: ["./src/home", "./src/sync", "./src/main.tsx"] },
+            { target: "./src/cloud", from: "./src/home" },
+            { target: "./src/ui", from: ["./src/home", "./src/cloud", "./src/main.tsx"] },
             { target: "./src/home", from: "./src/main.tsx" },
-            { target: "./src/sync", from: "./src/main.tsx" },
+            { target: "./src/cloud", from: "./src/main.tsx" },
             {
               target: "./src/journal",
-              from: ["./src/home", "./src/sync", "./src/sky", "./src/ui"],
+              from: ["./src/home", "./src/cloud", "./src/sky", "./src/ui"],
             },
             {
               target: "./src/platform",
-              from: ["./src/home", "./src/sync", "./src/sky", "./src/ui"],
+              from: ["./src/home", "./src/cloud", "./src/sky", "./src/ui"],
             },
           ],
         },

@@ -6,12 +6,13 @@
 import { Journal } from "../src/journal/journal";
 import { baseJournal, seqOf, step } from "../src/journal/testing";
 import { runFilesCases } from "../src/platform/files-behaviours";
-import { deviceFiles } from "../src/platform/files-device";
+import { browserFiles, laterFiles } from "../src/platform/files-device";
 import { IndexedDbFiles } from "../src/platform/files-idb";
 import { OpfsFiles, opfsUsable } from "../src/platform/files-opfs";
 import { OrderedFiles } from "../src/platform/files-ordered";
+import { Lazy } from "../src/platform/lazy";
 
-const web = () => new OrderedFiles(deviceFiles(async () => false));
+const web = () => new OrderedFiles(laterFiles(new Lazy(() => browserFiles())));
 const progress = { started: 0, landed: 0, error: "" };
 
 Object.assign(globalThis, {

@@ -1,5 +1,5 @@
 /**
- * The web host side of "life/device" in Chromium: reminders posted through the service worker
+ * The web host side in Chromium: reminders posted through the service worker
  * from the document the app loaded, with the page's clock moved on by the test, and the chime.
  */
 import { readFileSync, readdirSync } from "node:fs";
@@ -63,7 +63,7 @@ async function decided(page: Page, plan: number): Promise<void> {
 }
 
 /**
- * Has the page's host side look at its reminders now, through the module the app loaded, and
+ * Has a web host of the module the app loaded look at the page's stored reminders now, and
  * waits until every look so far has posted what it found due. Looks take turns on the one stored
  * record, so after this one nothing due by now is left for a look to post: a reminder wrongly
  * due has been found by this look or one before it (the timer's, the app's own sync). A post
@@ -73,8 +73,8 @@ async function lookNow(page: Page): Promise<void> {
   const { set } = (await hostRecord(page))!;
   // A string, so the test runner leaves the page's own import() alone.
   await page.evaluate(`(async () => {
-    const { webDevice } = await import("${hostChunk()}");
-    await webDevice().invoke("sync", ${JSON.stringify(set)});
+    const { webHost } = await import("${hostChunk()}");
+    await webHost().syncReminders(${JSON.stringify(set)});
     await navigator.serviceWorker.ready;
   })()`);
 }
@@ -180,7 +180,7 @@ function hostChunk(): string {
   const chunk = readdirSync(join(DIST, "assets")).find(
     (f) =>
       /^web-.*\.js$/.test(f) &&
-      readFileSync(join(DIST, "assets", f), "utf8").includes(" as webDevice}"),
+      readFileSync(join(DIST, "assets", f), "utf8").includes(" as webHost}"),
   );
   if (!chunk) throw new Error("no host chunk in dist/assets");
   return `/assets/${chunk}`;
@@ -199,21 +199,18 @@ describe("the channel", () => {
       await page.getByRole("tab", { name: "今天" }).waitFor();
       // A string, so the test runner leaves the page's own import() alone.
       const answers = await page.evaluate(`(async () => {
-        const { webDevice } = await import("${hostChunk()}");
-        const device = webDevice();
+        const { webHost } = await import("${hostChunk()}");
+        const host = webHost();
         const set = { times: [-1, -1, -1], titles: ["", "", ""], done: ["", "", ""] };
-        const refused = (method, argument) =>
-          device.invoke(method, argument).then(() => "answered", (e) => e.name);
         return [
-          await device.invoke("allow"),
-          await device.invoke("sync", set),
-          await refused("vibrate"),
-          await refused("sync", { times: [840] }),
-          device.untrusted,
+          await host.allowNotifications(),
+          await host.syncReminders(set),
+          await host.syncReminders({ times: [840] }).then(() => "answered", (e) => e.name),
+          host.untrusted,
         ];
       })()`);
       // Served from loopback, a secure context with its worker: never the connection's fault.
-      expect(answers).toEqual([allowed, allowed, "ChannelError", "TypeError", false]);
+      expect(answers).toEqual([allowed, allowed, "TypeError", false]);
     } finally {
       await context.close();
     }
@@ -232,13 +229,13 @@ describe("the chime", () => {
       page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
       // A tap first: browsers keep audio off until the user has touched the page.
       await page.getByRole("tab", { name: "我的" }).click();
-      // The same module the app loaded, so this is the app's own host side. Every tone started
-      // is noted with the time it stops at, and each answer with whether the audio clock has
+      // The same module the app loaded, so its chime is the app's own, one at a time. Every tone
+      // started is noted with the time it stops at, and each answer with whether the audio clock has
       // passed the end of every tone so far: the sound's own clock, whatever the machine's load.
       // A string, so the test runner leaves the page's own import() alone.
       const rings = await page.evaluate(`(async () => {
-        const { webDevice } = await import("${hostChunk()}");
-        const device = webDevice();
+        const { webHost } = await import("${hostChunk()}");
+        const host = webHost();
         const tones = [];
         const start = AudioScheduledSourceNode.prototype.start;
         const stop = AudioScheduledSourceNode.prototype.stop;
@@ -253,7 +250,7 @@ describe("the chime", () => {
         };
         const answers = [];
         const ring = (name) =>
-          device.invoke("sound").then((result) => {
+          host.chime().then((result) => {
             const over = tones.every((t) => t.context.currentTime >= t.end);
             answers.push({ name, result, started: tones.length, over });
           });
@@ -264,14 +261,19 @@ describe("the chime", () => {
       type Answer = { name: string; result: unknown; started: number; over: boolean };
       const [second, first, after] = rings as Answer[];
       // The second, asked while the first rang, does not wait for it…
-      expect([second.name, second.result]).toEqual(["while it rings", null]);
+      expect([second.name, second.result]).toEqual(["while it rings", undefined]);
       // …the first answers once every tone it started has died away…
       expect(first.started).toBeGreaterThan(0);
-      expect(first).toEqual({ name: "first", result: null, started: first.started, over: true });
+      expect(first).toEqual({
+        name: "first",
+        result: undefined,
+        started: first.started,
+        over: true,
+      });
       // …and the second rang nothing: after it, a chime alone rings as many tones again.
       expect(after).toEqual({
         name: "after it",
-        result: null,
+        result: undefined,
         started: 2 * first.started,
         over: true,
       });

@@ -14,26 +14,27 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 
 import { Journal } from "./journal";
 import type { OrderedFiles } from "./platform/files-ordered";
-import { hostChannel, registerWorker } from "./host";
+import { laterHost, registerWorker } from "./host";
 import { browserPush } from "./host/push";
 import { workerReleases } from "./host/worker";
-import { Home } from "./home/Home";
-import { IonicUi } from "./home/ionic-ui";
-import { WebPush } from "./home/push";
+import { Home } from "./home/shell/Home";
+import { IonicUi } from "./ui/ionic-ui";
+import { WebReminders } from "./cloud/reminders";
 import { HomeState, afterFrame } from "./home/state";
 import { offerUpdates } from "./home/update";
 import { systemClock } from "./platform/clock";
 import { NoStorage } from "./platform/files";
 import { pageDisplay } from "./platform/display";
-import { deviceHaptics } from "./platform/haptics";
+import { laterHaptics, webHaptics } from "./platform/haptics";
+import { Lazy } from "./platform/lazy";
 import { pageLifecycle } from "./platform/lifecycle";
 import { mediaReducedMotion } from "./platform/motion";
-import { onAndroid } from "./platform/native";
 import { pageOutside } from "./platform/outside";
-import { devicePicker } from "./platform/picker-device";
+import { laterPicker } from "./platform/picker-device";
+import { WebPicker } from "./platform/picker-web";
 import type { ScenePainter } from "./sky/painter";
 import { viewportKeys } from "./platform/webkit";
-import { CloudSession, defaultAddress } from "./sync/session";
+import { CloudSession, defaultAddress } from "./cloud/session";
 import { BackAction, BackContext } from "./ui/back";
 
 export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
@@ -59,25 +60,40 @@ export function homeOn(
   painter?: ScenePainter,
 ): { home: HomeState; ui: IonicUi } {
   const back = new BackAction(window);
-  const ui = new IonicUi(back);
-  const lifecycle = pageLifecycle();
   const display = pageDisplay();
+  const ui = new IonicUi(back, display);
+  const lifecycle = pageLifecycle();
   const saves = afterFrame(display.frames, lifecycle);
   // Hiding comes first as a page goes; this is for a browser that skips it.
   window.addEventListener("pagehide", saves.flush);
   const home = new HomeState(journal, {
     back,
-    device: hostChannel(journal.files),
+    host: laterHost(
+      new Lazy(() =>
+        android
+          ? import("./host/android").then((m) => m.androidHost(journal.files))
+          : import("./host/web").then((m) => m.webHost()),
+      ),
+    ),
     outside: pageOutside(),
     clock: systemClock,
     lifecycle,
     reduced: mediaReducedMotion(),
     display,
     cloud: new CloudSession(defaultAddress(location, android)),
-    haptics: deviceHaptics(),
-    picker: devicePicker(),
+    haptics: android
+      ? laterHaptics(
+          new Lazy(() => import("./platform/haptics-android").then((m) => m.androidHaptics())),
+        )
+      : webHaptics(),
+    picker: android
+      ? laterPicker(
+          new Lazy(() => import("./platform/picker-android").then((m) => m.androidPicker())),
+          new WebPicker(),
+        )
+      : new WebPicker(),
     // The Android package posts its reminders as system alarms, also while it is closed.
-    push: android ? undefined : new WebPush(journal.files, browserPush()),
+    reminders: android ? undefined : new WebReminders(journal.files, browserPush()),
     ui,
     saveAfter: saves.next,
     painter,
@@ -183,9 +199,14 @@ const REGISTER_AFTER_MS = 1000;
 /**
  * Installs the first view for `journal`, the record document as start.ts loads it: the home
  * screen, or the failure screen when it could not be loaded. Finishes once it is asked for.
- * The scene is painted by `painter`, start.ts's worker, where the browser has one.
+ * `android` is start.ts's answer whether the app runs inside the Android package. The scene is
+ * painted by `painter`, start.ts's worker, where the browser has one.
  */
-export async function main(journal: Promise<Journal>, painter?: ScenePainter): Promise<void> {
+export async function main(
+  journal: Promise<Journal>,
+  android: Promise<boolean>,
+  painter?: ScenePainter,
+): Promise<void> {
   document.documentElement.lang = "zh-CN";
   document.title = "栖禾";
   document.querySelector('meta[name="viewport"]')?.setAttribute("content", viewportKeys());
@@ -195,8 +216,8 @@ export async function main(journal: Promise<Journal>, painter?: ScenePainter): P
   let root: Root | undefined;
   try {
     // The platform is known by the time the document is read: its files needed the answer.
-    const [loaded, android] = await Promise.all([journal, onAndroid()]);
-    const { home, ui } = homeOn(loaded, android, painter);
+    const [loaded, inPackage] = await Promise.all([journal, android]);
+    const { home, ui } = homeOn(loaded, inPackage, painter);
     root = createRoot(container);
     const app = root;
     // The first frame may be drawn from the document's tail: the whole follows that frame, or

@@ -14,7 +14,9 @@ import "./theme.css";
 
 import { Journal } from "./journal/journal";
 import { motionOf, sceneOf } from "./journal/measures";
-import { deviceFiles } from "./platform/files-device";
+import { browserFiles, laterFiles } from "./platform/files-device";
+import { Lazy } from "./platform/lazy";
+import { onAndroid } from "./platform/native";
 import { OrderedFiles, webLock } from "./platform/files-ordered";
 import { expectedSize, startPainter } from "./sky/painter";
 
@@ -62,11 +64,22 @@ const parsed = new Promise((resolve) => {
 /** The days read before the first frame: today's and the weeks before, which it may show. */
 const TAIL_DAYS = 62;
 
+/** Whether the app runs inside the Android package: asked once, every seam is chosen by it. */
+const android = onAndroid();
+
 function load(): Promise<Journal> {
   // The app's private files (the origin's own file system, or the Android package's files
   // directory); a platform without them leaves the load to fail.
   try {
-    const files = deviceFiles();
+    const files = laterFiles(
+      new Lazy(() =>
+        android.then((inPackage) =>
+          inPackage
+            ? import("./platform/files-capacitor").then((m) => new m.CapacitorFiles())
+            : browserFiles(),
+        ),
+      ),
+    );
     let first = true;
     // The app's one door for its writes; the lock keeps the service worker's out meanwhile.
     const ordered = new OrderedFiles(
@@ -105,6 +118,6 @@ void journal.then(
   () => undefined,
 );
 const run = () =>
-  void Promise.all([app, parsed, launched]).then(([{ main }]) => main(journal, painter));
+  void Promise.all([app, parsed, launched]).then(([{ main }]) => main(journal, android, painter));
 // Either way the app decides what to show: the home screen or the failure screen.
 journal.then(run, run);

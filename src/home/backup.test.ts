@@ -162,12 +162,12 @@ describe("restore", () => {
     dialogs.saveTo = join(folder, "exported.json");
     await backup(state, dialogs);
     // Life goes on after the export; the restore brings back the exported state.
-    await state.update(() => state.j.set(state.today, "压力", 2));
+    await state.update(() => state.journal.set(state.today, "压力", 2));
     dialogs.openPath = dialogs.saveTo;
     await restore(state, dialogs);
     expect(ui.prompts).toEqual(["用这 2 天的备份替换本机全部记录和计划？请先导出本机数据。"]);
     expect(await readFile(life(), "utf8")).toBe(LIVE);
-    expect(encode(state.j.doc)).toBe(LIVE);
+    expect(encode(state.journal.doc)).toBe(LIVE);
     expect(ui.messages).toEqual([EXPORTED, RESTORED]);
   });
 
@@ -179,7 +179,7 @@ describe("restore", () => {
     dialogs.openPath = await fileWith("other.json", OTHER);
     await restore(state, dialogs);
     expect(ui.prompts).toEqual(["用这 3 天的备份替换本机全部记录和计划？请先导出本机数据。"]);
-    expect(encode(state.j.doc)).toBe(OTHER);
+    expect(encode(state.journal.doc)).toBe(OTHER);
     expect(await readFile(life(), "utf8")).toBe(OTHER);
     expect([state.tab, state.day, state.today]).toEqual([3, shown, new Date(2024, 4, 3)]);
     expect(host.calls).toEqual([
@@ -198,7 +198,7 @@ describe("restore", () => {
     dialogs.openPath = await fileWith("empty.json", empty);
     await restore(state, dialogs);
     expect(ui.prompts).toEqual(["用这 0 天的备份替换本机全部记录和计划？请先导出本机数据。"]);
-    expect(encode(state.j.doc)).toBe(LIVE);
+    expect(encode(state.journal.doc)).toBe(LIVE);
     expect(await readFile(life(), "utf8")).toBe(LIVE);
     expect((await stat(life())).mtimeMs).toBe(before.mtimeMs);
     expect([ui.messages, host.calls]).toEqual([[], []]);
@@ -223,7 +223,7 @@ describe("restore", () => {
     await restore(state, dialogs);
     expect(ui.messages).toEqual([UNREADABLE]);
     expect(ui.prompts).toEqual([]);
-    expect(encode(state.j.doc)).toBe(LIVE);
+    expect(encode(state.journal.doc)).toBe(LIVE);
     expect(await readFile(life(), "utf8")).toBe(LIVE);
     expect(host.calls).toEqual([]);
     if (what.startsWith("a file over")) expect(dialogs.reads).toBe(0);
@@ -239,7 +239,7 @@ describe("replace", () => {
     answer(true);
     await asked;
     expect(ui.prompts).toHaveLength(1);
-    expect(encode(state.j.doc)).toBe(LIVE);
+    expect(encode(state.journal.doc)).toBe(LIVE);
     expect([ui.messages, host.calls]).toEqual([[], []]);
   });
 
@@ -247,7 +247,7 @@ describe("replace", () => {
     const { state, ui } = await homeOn(LIVE, [true]);
     state.dispose();
     await replace(state, new Journal());
-    expect([ui.prompts, encode(state.j.doc)]).toEqual([[], LIVE]);
+    expect([ui.prompts, encode(state.journal.doc)]).toEqual([[], LIVE]);
   });
 
   it("keeps the new document in memory when its save fails, with the save message last", async () => {
@@ -256,8 +256,8 @@ describe("replace", () => {
     const next = new Journal();
     next.set(new Date(2024, 4, 2), "p0", "把一杯甜饮换成水");
     await replace(state, next);
-    expect(state.j).toBe(next);
-    expect([...state.j.days.keys()]).toEqual([dateKey(new Date(2024, 4, 2))]);
+    expect(state.journal).toBe(next);
+    expect([...state.journal.days.keys()]).toEqual([dateKey(new Date(2024, 4, 2))]);
     expect(ui.messages).toEqual([RESTORED, SAVE_FAILED]);
     expect(await readFile(life(), "utf8")).toBe(LIVE);
   });

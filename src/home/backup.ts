@@ -8,7 +8,7 @@
  */
 import { csvBytes, csvName, type Journal } from "../journal";
 import type { PickedFile, Picker } from "../platform/picker";
-import { dropBase } from "../sync/base";
+import { dropBase } from "../cloud/base";
 import { backupBytes, backupName, readBackup } from "./backup-file";
 import type { HomeState } from "./state";
 
@@ -31,7 +31,7 @@ export function backup(
   picker: Picker | undefined = home.seams.picker,
 ): Promise<void> {
   return exportFile(home, picker, "export", (save) =>
-    save(backupBytes(home.j), backupName(home.today)),
+    save(backupBytes(home.journal), backupName(home.today)),
   );
 }
 
@@ -45,7 +45,7 @@ export function exportTable(
   picker: Picker | undefined = home.seams.picker,
 ): Promise<void> {
   return exportFile(home, picker, "table export", (save) =>
-    save(csvBytes(home.j.doc), csvName(home.today)),
+    save(csvBytes(home.journal.doc), csvName(home.today)),
   );
 }
 
@@ -92,7 +92,7 @@ export async function restore(
     // would read them as removed here and remove them there too. So the base goes first, in
     // the save queue ahead of the new document.
     await replace(home, await readBackup(file), {
-      before: () => void dropBase(home.j.files).catch(warn),
+      before: () => void dropBase(home.journal.files).catch(warn),
     });
   } catch {
     // What was wrong with the file is of no use to the user; the message says what to do.
@@ -129,8 +129,8 @@ export async function replace(
   steps.before?.();
   const saved = home.update(() => {
     // The new document is stored where the one it replaces was.
-    journal.files = home.j.files;
-    home.j = journal;
+    journal.files = home.journal.files;
+    home.journal = journal;
   });
   steps.after?.();
   // The host side gets the new plans, times and switches at once, not at the next change.

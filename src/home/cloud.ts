@@ -4,7 +4,7 @@
  */
 import { createElement } from "react";
 import type { Journal, JsonObject } from "../journal";
-import { keepBase } from "../sync/base";
+import { keepBase } from "../cloud/base";
 import { replace } from "./backup";
 import type { HomeState } from "./state";
 
@@ -14,7 +14,7 @@ import type { HomeState } from "./state";
  */
 export function cloudInputs(home: HomeState, assistantMode: boolean) {
   const adopt = (doc: JsonObject) => home.adopt(doc);
-  return { journal: home.j, assistantMode, adopt, cloud: home.seams.cloud };
+  return { journal: home.journal, assistantMode, adopt, cloud: home.seams.cloud };
 }
 
 /**
@@ -30,7 +30,7 @@ export async function cloud(
   assistantMode: boolean,
   forLogin = false,
 ): Promise<void> {
-  const { Cloud, openCloud } = await import("../sync/cloud");
+  const { Cloud, openCloud } = await import("../cloud/screen");
   if (!home.shown) return;
   const state = openCloud({ ...cloudInputs(home, assistantMode), back: home.seams.back });
   let stop = () => {};
@@ -60,8 +60,8 @@ export async function restoreCloud(home: HomeState, copy: Journal): Promise<void
     // Queued after the new document's save, and taken before any edit of it: only once this
     // phone holds the cloud's copy may the next sync start from it.
     after: () =>
-      void keepBase(home.j.files, { address, user, revision }, copy.doc).catch((error: unknown) =>
-        console.warn("sync base not kept", error),
+      void keepBase(home.journal.files, { address, user, revision }, copy.doc).catch(
+        (error: unknown) => console.warn("sync base not kept", error),
       ),
   });
 }

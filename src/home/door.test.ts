@@ -51,7 +51,7 @@ describe("one door for every save", () => {
     const files = new OrderedFiles(base);
     const home = new HomeState(await Journal.load(files), standIns({}).seams);
     home.shown = true;
-    const synced = decode(encode(home.j.doc)) as JsonObject;
+    const synced = decode(encode(home.journal.doc)) as JsonObject;
     (synced.get("days") as JsonObject).set("2025-03-01", new Map([["步数", 1200]]));
 
     // The Cloud screen hands back a merged document, and at the same moment a row is tapped.
@@ -65,20 +65,22 @@ describe("one door for every save", () => {
     expect(base.log).toEqual(["write 1 day(s)", "landed", "write 2 day(s)", "landed"]);
     const stored = decode(await readFile(join(folder, "life.json"), "utf8")) as JsonObject;
     const days = stored.get("days") as JsonObject;
-    expect([...days.keys()].sort()).toEqual([...(home.j.days.keys() as Iterable<string>)].sort());
+    expect([...days.keys()].sort()).toEqual(
+      [...(home.journal.days.keys() as Iterable<string>)].sort(),
+    );
     expect((days.get("2025-03-01") as JsonObject).get("步数")).toBe(1200);
-    expect(encode(stored)).toBe(encode(home.j.doc));
+    expect(encode(stored)).toBe(encode(home.journal.doc));
     await files.settled();
   });
 
   it("puts the live document back and says so when the Cloud screen's document cannot be saved", async () => {
     const files = new OrderedFiles(new NodeFiles(join(folder, "missing")));
     const home = new HomeState(new Journal(files), standIns({}).seams);
-    const before = home.j.doc;
+    const before = home.journal.doc;
     const other = decode(encode(before)) as JsonObject;
     other.set("sound", false);
     await expect(cloudInputs(home, false).adopt(other)).rejects.toThrow();
-    expect(home.j.doc).toBe(before);
+    expect(home.journal.doc).toBe(before);
   });
 });
 
@@ -112,7 +114,7 @@ describe("a write from outside the page", () => {
     // The service worker ticks plan 1 off through files of its own, and says so.
     expect(await checkStored(new OrderedFiles(new NodeFiles(folder)), 1, today)).toBe(true);
     hand.tell({ wrote: "life.json" });
-    await until(() => home.j.day(home.today).has("p1"));
+    await until(() => home.journal.day(home.today).has("p1"));
     expect(redraws).toBeGreaterThan(0);
     expect(base.log.length).toBe(writes);
 
@@ -122,7 +124,7 @@ describe("a write from outside the page", () => {
     hand.tell({ show: "today" });
     expect([home.tab, home.day]).toEqual([0, home.today]);
 
-    home.j.set(home.today, "睡眠", 7);
+    home.journal.set(home.today, "睡眠", 7);
     await home.update(() => undefined);
     const stored = decode(await readFile(join(folder, "life.json"), "utf8")) as JsonObject;
     expect([...((stored.get("days") as JsonObject).get(today) as JsonObject).keys()]).toEqual([

@@ -60,7 +60,7 @@ describe("the measure field", () => {
     await edit(t.home, index);
     if (error !== undefined) {
       expect(t.screen.errors).toEqual([error]);
-      expect(t.home.j.days.size).toBe(0);
+      expect(t.home.journal.days.size).toBe(0);
       return;
     }
     expect(t.screen.errors).toEqual([]);
@@ -82,7 +82,7 @@ describe("the measure field", () => {
       '"2024-05-03":{"睡眠":8.0,"含糖饮料":2,"压力":3.0,"体重":61.5}',
     );
     // The grid and the quick card show the stored form: 3.0, two blanks before the slash.
-    expect(valueText(STRESS, t.home.j.day(MAY_3).get("压力"))).toBe("3.0  / 5");
+    expect(valueText(STRESS, t.home.journal.day(MAY_3).get("压力"))).toBe("3.0  / 5");
   });
 
   it("opens empty without 清除记录, and with the stored text and 清除记录 once there is a value", async () => {
@@ -120,7 +120,7 @@ describe("the measure field", () => {
     t.screen.sheetPlay = { type: ["25", "abc"], then: "dismiss" };
     await edit(t.home, SLEEP);
     expect(t.screen.errors).toEqual(["请检查数值，范围 0 至 24", "请检查数值，范围 0 至 24"]);
-    expect(t.home.j.day(MAY_3).get("睡眠")).toBe(7);
+    expect(t.home.journal.day(MAY_3).get("睡眠")).toBe(7);
     await expect(t.text()).rejects.toThrow(/ENOENT/);
   });
 
@@ -145,7 +145,7 @@ describe("the measure field", () => {
     t = await testHome();
     t.screen.sheetPlay = { meanwhile: () => void (t.home.shown = false), type: ["7"] };
     await edit(t.home, SLEEP);
-    expect(t.home.j.days.size).toBe(0);
+    expect(t.home.journal.days.size).toBe(0);
   });
 });
 

@@ -61,7 +61,7 @@ export function planForm(j: Journal, slot: number): EntryForm {
 }
 
 /** The sheet's code arrives with the first use, so the first screen loads less. */
-export const loadSheet = () => import("./entry-sheet");
+export const loadSheet = () => import("./pieces/entry-sheet");
 
 /**
  * Opens the entry sheet for measure `index` of the shown day, or for plan `index` when `plan`.
@@ -70,16 +70,16 @@ export const loadSheet = () => import("./entry-sheet");
  */
 export async function edit(home: HomeState, index: number, plan = false): Promise<void> {
   const day = home.day;
-  const form = plan ? planForm(home.j, index) : measureForm(home.j, day, index);
+  const form = plan ? planForm(home.journal, index) : measureForm(home.journal, day, index);
   const { EntrySheet } = await loadSheet();
   const text = await home.seams.ui.sheet<string>(
-    (close) => createElement(EntrySheet, { form, close }),
+    (close) => createElement(EntrySheet, { form, close, display: home.seams.display }),
     form.title,
   );
   if (text === undefined || !home.shown) return;
   if (plan) {
     const saved = home.update(() => {
-      (home.j.doc.get("plans") as Json[])[index] = text;
+      (home.journal.doc.get("plans") as Json[])[index] = text;
     });
     // The reminders carry the plan's text; the set is taken now, with the new text in it.
     void home.schedule();
@@ -87,5 +87,5 @@ export async function edit(home: HomeState, index: number, plan = false): Promis
     return;
   }
   const key = MEASURES[index].key;
-  await home.update(() => home.j.set(day, key, parseNumber(text) ?? null));
+  await home.update(() => home.journal.set(day, key, parseNumber(text) ?? null));
 }

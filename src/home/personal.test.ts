@@ -41,7 +41,7 @@ describe("the quick-measure chips", () => {
   ])("from $from, tapping $taps gives $quick", async ({ from, taps, quick, message }) => {
     const { state, ui } = home(from);
     for (const k of taps) await tapQuick(state, k);
-    expect(state.j.doc.get("quick")).toEqual(quick ?? from);
+    expect(state.journal.doc.get("quick")).toEqual(quick ?? from);
     expect(ui.messages).toEqual(message);
   });
 

@@ -67,8 +67,8 @@ describe("check-in", () => {
     const saves = afterFrame(frames.frames, lifecycleByHand().lifecycle);
     t = await testHome(new Journal(), { saveAfter: saves.next });
     const written: string[] = [];
-    const writeText = t.home.j.files.writeText.bind(t.home.j.files);
-    t.home.j.files.writeText = (path, text) => {
+    const writeText = t.home.journal.files.writeText.bind(t.home.journal.files);
+    t.home.journal.files.writeText = (path, text) => {
       written.push(t.host.methods().includes("sound") ? "after the chime" : "before the chime");
       return writeText(path, text);
     };
@@ -91,14 +91,14 @@ describe("check-in", () => {
     t.home.day = new Date(2024, 3, 30);
     await check(t.home, 0);
     expect(t.host.methods()).toEqual(["sound"]);
-    expect(t.home.j.day(new Date(2024, 3, 30)).get("p0")).toBe("把一杯甜饮换成水");
+    expect(t.home.journal.day(new Date(2024, 3, 30)).get("p0")).toBe("把一杯甜饮换成水");
   });
 
   it("keeps the title a plan was ticked off under after the plan is renamed", async () => {
     vi.setSystemTime(new Date(2024, 4, 3, 12, 0));
     t = await testHome();
     await check(t.home, 0);
-    (t.home.j.doc.get("plans") as string[])[0] = "午饭后喝一杯水";
+    (t.home.journal.doc.get("plans") as string[])[0] = "午饭后喝一杯水";
     t.home.day = new Date(2024, 4, 2);
     await check(t.home, 0);
     const days = (await t.file()).get("days") as JsonObject;
@@ -112,12 +112,12 @@ describe("check-in", () => {
       if (method === "sound") throw new Error("no chime");
       return true;
     });
-    t = await testHome(new Journal(), { device: host.device });
+    t = await testHome(new Journal(), { host: host.host });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await check(t.home, 0);
     await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     warn.mockRestore();
-    expect(t.home.j.count(new Date(2024, 4, 3))).toBe(1);
+    expect(t.home.journal.count(new Date(2024, 4, 3))).toBe(1);
     expect(t.screen.messages).toEqual([]);
   });
 });
@@ -149,11 +149,11 @@ describe("the reminder switch", () => {
   ])("turning on when 'allow' answers $says", async ({ answer, enabled, message, synced }) => {
     vi.setSystemTime(new Date(2024, 4, 3, 12, 0));
     const host = recordingHost(async (method) => (method === "allow" ? answer() : true));
-    t = await testHome(new Journal(), { device: host.device });
+    t = await testHome(new Journal(), { host: host.host });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await remind(t.home, 1, true);
     warn.mockRestore();
-    expect(t.home.j.doc.get("enabled")).toEqual([false, enabled, false]);
+    expect(t.home.journal.doc.get("enabled")).toEqual([false, enabled, false]);
     expect(t.screen.messages).toEqual(message);
     expect(host.calls.map((c) => c.method)).toEqual(synced ? ["allow", "sync"] : ["allow"]);
     if (synced) {
@@ -177,9 +177,9 @@ describe("the reminder switch", () => {
       t.home.shown = false;
       return true;
     });
-    t = await testHome(new Journal(), { device: host.device });
+    t = await testHome(new Journal(), { host: host.host });
     await remind(t.home, 2, true);
-    expect(t.home.j.doc.get("enabled")).toEqual([false, false, false]);
+    expect(t.home.journal.doc.get("enabled")).toEqual([false, false, false]);
   });
 });
 
@@ -200,6 +200,6 @@ describe("the reminder time", () => {
     await retime(t.home, 2);
     expect(t.screen.times).toEqual([[23, 0]]);
     expect(t.host.calls).toEqual([]);
-    expect(t.home.j.doc.get("times")).toEqual([840, 1140, 1380]);
+    expect(t.home.journal.doc.get("times")).toEqual([840, 1140, 1380]);
   });
 });

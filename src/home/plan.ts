@@ -20,20 +20,22 @@ const QUIET_UNTIL = 8;
 export function check(home: HomeState, slot: number): Promise<void> {
   const key = `p${slot}`;
   const day = home.day;
-  const wasDone = home.j.day(day).has(key);
-  const doc = home.j.doc;
+  const wasDone = home.journal.day(day).has(key);
+  const doc = home.journal.doc;
   const hour = home.seams.clock.now().getHours();
   const ring = !wasDone && doc.get("sound") === true && hour >= QUIET_UNTIL && hour < QUIET_FROM;
   // The chime waits for the frame that shows the tick, ahead of the save's work: the first one
   // sets up the page's audio, which takes longer than a frame.
   const chime = ring ? (home.seams.saveAfter?.() ?? Promise.resolve()) : undefined;
-  const saved = home.update(() => home.j.set(day, key, wasDone ? null : plansOf(home.j.doc)[slot]));
+  const saved = home.update(() =>
+    home.journal.set(day, key, wasDone ? null : plansOf(home.journal.doc)[slot]),
+  );
   if (sameDay(day, home.today)) void home.schedule();
   if (doc.get("touch") === true) home.seams.haptics?.tap();
   if (wasDone) return saved;
   if (motionOf(doc) && !home.seams.reduced.reduced()) home.burst.start();
   chime
-    ?.then(() => home.seams.device.invoke("sound"))
+    ?.then(() => home.seams.host.chime())
     .catch((error: unknown) => {
       console.warn("completion sound failed", error);
     });
@@ -42,11 +44,11 @@ export function check(home: HomeState, slot: number): Promise<void> {
 
 /** Moves plan `slot`'s reminder to a time picked by the user; cancelling changes nothing. */
 export async function retime(home: HomeState, slot: number): Promise<void> {
-  const minute = timesOf(home.j.doc)[slot];
+  const minute = timesOf(home.journal.doc)[slot];
   const picked = await home.seams.ui.pickTime(Math.floor(minute / 60), minute % 60);
   if (picked === null || !home.shown) return;
   const saved = home.update(() => {
-    (home.j.doc.get("times") as Json[])[slot] = picked.hour * 60 + picked.minute;
+    (home.journal.doc.get("times") as Json[])[slot] = picked.hour * 60 + picked.minute;
   });
   void home.schedule();
   await saved;
@@ -58,21 +60,21 @@ export async function retime(home: HomeState, slot: number): Promise<void> {
  */
 export async function remind(home: HomeState, slot: number, on: boolean): Promise<void> {
   if (on) {
-    let answer: unknown;
+    let answer: boolean;
     try {
-      answer = await home.seams.device.invoke("allow");
+      answer = await home.seams.host.allowNotifications();
     } catch (error) {
       console.warn("notification permission request failed", error);
       return;
     }
-    if (answer !== true) {
+    if (!answer) {
       home.notify(ALLOW_REFUSED);
       return;
     }
   }
   if (!home.shown) return;
   const saved = home.update(() => {
-    (home.j.doc.get("enabled") as Json[])[slot] = on;
+    (home.journal.doc.get("enabled") as Json[])[slot] = on;
   });
   void home.schedule();
   await saved;

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal, dateKey, decode, encode, type JsonObject } from "../journal";
-import { ChannelError } from "../platform/channel";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Lifecycle } from "../platform/lifecycle";
 import { NodeFiles } from "../platform/files-node";
@@ -147,10 +146,10 @@ describe("update", () => {
     state.start();
     const drawn: string[] = [];
     state.subscribe(() => drawn.push(dateKey(state.day)));
-    await state.update(() => state.j.set(state.day, "睡眠", 7));
+    await state.update(() => state.journal.set(state.day, "睡眠", 7));
     expect(drawn[0]).toBe("2024-05-03");
     const written = await readFile(file(), "utf8");
-    expect(written).toBe(encode(state.j.doc));
+    expect(written).toBe(encode(state.journal.doc));
     const days = (decode(written) as Map<string, unknown>).get("days");
     expect(days).toEqual(new Map([["2024-05-03", new Map([["睡眠", 7]])]]));
     state.dispose();
@@ -163,7 +162,7 @@ describe("update", () => {
     const { state } = home({}, await Journal.load(files, { tail: 30 }));
     state.start();
     // A setting is changed on the document itself, not through a day: it must land in the whole.
-    await state.update(() => state.j.doc.set("scene", 3));
+    await state.update(() => state.journal.doc.set("scene", 3));
     const saved = decode(await readFile(file(), "utf8")) as JsonObject;
     expect(saved.get("scene")).toBe(3);
     expect((saved.get("days") as JsonObject).size).toBe(400);
@@ -191,13 +190,13 @@ describe("update", () => {
     state.start();
     // A folder where the side file goes: the write fails, even for a privileged user.
     await mkdir(file() + ".tmp");
-    await state.update(() => state.j.set(state.day, "步数", 8000));
+    await state.update(() => state.journal.set(state.day, "步数", 8000));
     expect(ui.showing).toBe(SAVE_FAILED);
-    expect(state.j.day(state.day).get("步数")).toBe(8000);
+    expect(state.journal.day(state.day).get("步数")).toBe(8000);
     await expect(stat(file())).rejects.toThrow();
 
     await rm(file() + ".tmp", { recursive: true });
-    await state.update(() => state.j.set(state.day, "压力", 2));
+    await state.update(() => state.journal.set(state.day, "压力", 2));
     expect(ui.messages).toEqual([SAVE_FAILED]);
     const saved = decode(await readFile(file(), "utf8")) as Map<string, Map<string, unknown>>;
     expect(saved.get("days")?.get("2024-05-03")).toEqual(
@@ -248,9 +247,9 @@ describe("saves after the frame", () => {
     const { state, frames } = deferred();
     let drawn = 0;
     state.subscribe(() => drawn++);
-    const first = state.update(() => state.j.set(state.day, "步数", 1));
-    const second = state.update(() => state.j.set(state.day, "步数", 2));
-    const third = state.update(() => state.j.set(state.day, "压力", 3));
+    const first = state.update(() => state.journal.set(state.day, "步数", 1));
+    const second = state.update(() => state.journal.set(state.day, "步数", 2));
+    const third = state.update(() => state.journal.set(state.day, "压力", 3));
     expect(drawn).toBe(3);
     await settle();
     await expect(stat(file())).rejects.toThrow();
@@ -269,7 +268,7 @@ describe("saves after the frame", () => {
   it("writes at once when the app leaves the foreground before the frame, or is out of it", async () => {
     vi.setSystemTime(new Date(2024, 4, 3, 9, 0));
     const { state, frames, hide } = deferred();
-    const saved = state.update(() => state.j.set(state.day, "p0", "把一杯甜饮换成水"));
+    const saved = state.update(() => state.journal.set(state.day, "p0", "把一杯甜饮换成水"));
     await settle();
     await expect(stat(file())).rejects.toThrow();
     hide();
@@ -277,14 +276,14 @@ describe("saves after the frame", () => {
     expect(frames.pending()).toBe(0);
     expect((await stored()).get("2024-05-03")).toEqual(new Map([["p0", "把一杯甜饮换成水"]]));
     // No frame comes while hidden: a change then is written without one.
-    await state.update(() => state.j.set(state.day, "睡眠", 7));
+    await state.update(() => state.journal.set(state.day, "睡眠", 7));
     expect(((await stored()).get("2024-05-03") as JsonObject).get("睡眠")).toBe(7);
     state.dispose();
   });
 
   it("writes what is waiting when the page goes", async () => {
     const { state, saves } = deferred();
-    const saved = state.update(() => state.j.doc.set("sound", false));
+    const saved = state.update(() => state.journal.doc.set("sound", false));
     saves.flush();
     await saved;
     expect((decode(await readFile(file(), "utf8")) as JsonObject).get("sound")).toBe(false);
@@ -294,7 +293,7 @@ describe("saves after the frame", () => {
   it("reports a save that fails after its frame", async () => {
     const { state, ui, frames } = deferred();
     await mkdir(file() + ".tmp");
-    const saved = state.update(() => state.j.set(state.day, "步数", 8000));
+    const saved = state.update(() => state.journal.set(state.day, "步数", 8000));
     frames.step(16);
     await saved;
     expect(ui.showing).toBe(SAVE_FAILED);
@@ -330,7 +329,7 @@ describe("schedule", () => {
     state.day = new Date(2024, 4, 1);
     const sent = state.schedule();
     // What changes after the call went out is for the next call.
-    state.j.doc.set("plans", ["喝水", "散步", "早睡"]);
+    state.journal.doc.set("plans", ["喝水", "散步", "早睡"]);
     await sent;
     expect(host.calls[0].argument).toEqual({
       times: [840, -1, 1380],
@@ -343,10 +342,10 @@ describe("schedule", () => {
     { answer: "true", reply: () => Promise.resolve(true), allowed: true },
     { answer: "false", reply: () => Promise.resolve(false), allowed: false },
     { answer: "nothing", reply: () => Promise.resolve(undefined), allowed: false },
-    { answer: "no handler", reply: () => Promise.reject(new ChannelError("sync")), allowed: false },
+    { answer: "a failure", reply: () => Promise.reject(new TypeError("sync")), allowed: false },
   ])("keeps allowed $allowed when the host answers $answer", async ({ reply, allowed }) => {
     const host = recordingHost(reply);
-    const { state } = home({ device: host.device });
+    const { state } = home({ host: host.host });
     state.shown = true;
     state.allowed = !allowed;
     let redraws = 0;
@@ -358,7 +357,7 @@ describe("schedule", () => {
   it("changes nothing when the answer comes after the home view has gone", async () => {
     let answer: (value: unknown) => void = () => {};
     const host = recordingHost(() => new Promise((resolve) => (answer = resolve)));
-    const { state } = home({ device: host.device });
+    const { state } = home({ host: host.host });
     state.start();
     state.dispose();
     let redraws = 0;

@@ -4,7 +4,7 @@
  * burst, the minute timer and the lifecycle listener, and offers the one save path (`update`),
  * the one way to tell the user something (`notify`) and the reminder sync (`schedule`).
  *
- * Every effect goes through `seams`: the device channel, the clock, the lifecycle, the
+ * Every effect goes through `seams`: the host side, the clock, the lifecycle, the
  * reduced-motion setting, the display, the screen (`Ui`) and, through the Journal it is given,
  * the files.
  *
@@ -14,7 +14,7 @@
  *     // src/home/plan.ts
  *     export function check(home: HomeState, slot: number): void {
  *       const key = `p${slot}`;
- *       void home.update(() => home.j.set(home.day, key, ...));
+ *       void home.update(() => home.journal.set(home.day, key, ...));
  *       if (sameDay(home.day, home.today)) void home.schedule();
  *     }
  *
@@ -25,7 +25,7 @@
  * them, so a new operation never needs an edit of this file.
  */
 import type { Journal, JsonObject } from "../journal";
-import type { DeviceChannel } from "../platform/channel";
+import type { Host, ReminderSet } from "../platform/channel";
 import type { Haptics } from "../platform/haptics";
 import type { Picker } from "../platform/picker";
 import { midnight, type Clock } from "../platform/clock";
@@ -34,13 +34,12 @@ import type { Display, FrameClock } from "../platform/display";
 import type { ReducedMotion } from "../platform/motion";
 import type { Outside } from "../platform/outside";
 import type { ScenePainter } from "../sky/painter";
-import type { CloudSession } from "../sync/session";
+import type { CloudSession } from "../cloud/session";
 import type { BackAction } from "../ui/back";
 import { Burst } from "./burst";
-import type { WebPush } from "./push";
 import { reminderSet } from "./schedule";
-import { Store } from "../ui/store";
-import type { Ui } from "./ui";
+import { ViewStore } from "../ui/view-store";
+import type { Ui } from "../ui/port";
 
 /** How far back the Trends tab's chart looks: seven days, thirty days, or a year of months. */
 export type Range = "week" | "month" | "year";
@@ -50,8 +49,36 @@ export const SAVE_FAILED = "保存失败，请检查存储空间，再试一次"
 /** How often the clock is read again while the home screen is shown. */
 export const MINUTE = 60_000;
 
+/** What the home screen reports to: a redraw, and a message for the user. */
+export interface Screen {
+  redraw(): void;
+  notify(text: string): void;
+}
+
+/**
+ * Reminders while the app is closed, as the home screen uses them: the switch's state, and the
+ * line its work with the cloud server runs in (the web app's are in cloud/reminders.ts).
+ */
+export interface ClosedReminderSwitch {
+  /** Whether the switch's state has been read, so it can be used. */
+  readonly known: boolean;
+  readonly on: boolean;
+  /** Switching on or off is under way. */
+  busy: boolean;
+  /** Whether this browser can take reminders while closed at all. */
+  available(): boolean;
+  /** Sends `set` while the switch is on; never fails, tells `screen` when the switch went off. */
+  sync(screen: Screen, set: ReminderSet): Promise<void>;
+  /** Switches on once its turn has come, with the login and the set `start` names then. */
+  switchOn(
+    screen: Screen,
+    start: () => { address: string; session: string; set: ReminderSet },
+  ): Promise<void>;
+  switchOff(screen: Screen): Promise<void>;
+}
+
 export interface HomeSeams {
-  device: DeviceChannel;
+  host: Host;
   clock: Clock;
   lifecycle: Lifecycle;
   reduced: ReducedMotion;
@@ -71,8 +98,8 @@ export interface HomeSeams {
    * life.json; a tapped reminder asks for today); none when left out.
    */
   outside?: Outside;
-  /** Reminders by push while the app is closed; none where the host has alarms of its own. */
-  push?: WebPush;
+  /** Reminders while the app is closed; none where the host has alarms of its own. */
+  reminders?: ClosedReminderSwitch;
   /**
    * When the work of a save may run (see `afterFrame`); each save makes its text at once when
    * left out.
@@ -130,9 +157,9 @@ export function sameDay(a: Date, b: Date): boolean {
   return a.getTime() === b.getTime();
 }
 
-export class HomeState extends Store {
+export class HomeState extends ViewStore {
   /** The live Journal; `replace` puts another one here. */
-  j: Journal;
+  journal: Journal;
   /** The check-in animation, 0..1 over 850 ms; a check-in starts it, the scene shows it. */
   readonly burst: Burst;
   /** 0 Today, 1 Records, 2 Trends, 3 Settings. */
@@ -156,6 +183,21 @@ export class HomeState extends Store {
   /** What the host side last said about notifications being allowed. */
   allowed = true;
 
+  /** The display: its size and shape, its keyboard, its frame clock. */
+  get display(): Display {
+    return this.seams.display;
+  }
+
+  /** Whether the host cannot post notifications because the page's connection is untrusted. */
+  get untrusted(): boolean {
+    return this.seams.host.untrusted === true;
+  }
+
+  /** The switch of reminders while the app is closed; none where the host has alarms of its own. */
+  get reminders(): ClosedReminderSwitch | undefined {
+    return this.seams.reminders;
+  }
+
   /** The home view is on screen; work that finishes after it has gone leaves the screen alone. */
   shown = false;
 
@@ -164,7 +206,7 @@ export class HomeState extends Store {
     readonly seams: HomeSeams,
   ) {
     super();
-    this.j = journal;
+    this.journal = journal;
     this.burst = new Burst(seams.display.frames);
     this.now = seams.clock.now();
     this.today = midnight(this.now);
@@ -208,7 +250,7 @@ export class HomeState extends Store {
   }
 
   /**
-   * Runs `change` (an edit of `j.doc` or of fields), redraws, then saves the whole document:
+   * Runs `change` (an edit of `journal.doc` or of fields), redraws, then saves the whole document:
    * its place among the saves is taken now, its work waits for `saveAfter`. A failed save shows
    * the save message; the change stays in memory until the next save.
    */
@@ -219,7 +261,7 @@ export class HomeState extends Store {
     if (!this.whole()) return;
     change();
     this.redraw();
-    const journal = this.j;
+    const journal = this.journal;
     const doc = journal.doc;
     try {
       await journal.save(this.seams.saveAfter?.());
@@ -229,7 +271,7 @@ export class HomeState extends Store {
       return;
     }
     // The save found and took in another context's write (a reminder's "完成").
-    if (journal.doc !== doc && journal === this.j) {
+    if (journal.doc !== doc && journal === this.journal) {
       this.redraw();
       void this.schedule();
     }
@@ -242,7 +284,7 @@ export class HomeState extends Store {
    * caller, whose screen says so.
    */
   async adopt(doc: JsonObject): Promise<void> {
-    const journal = this.j;
+    const journal = this.journal;
     const old = journal.doc;
     journal.doc = doc;
     this.redraw();
@@ -265,7 +307,7 @@ export class HomeState extends Store {
   async refresh(): Promise<boolean> {
     let changed = false;
     try {
-      changed = await this.j.refresh();
+      changed = await this.journal.refresh();
     } catch (error) {
       console.warn("life.json not read again", error);
     }
@@ -281,7 +323,7 @@ export class HomeState extends Store {
    */
   whole(): boolean {
     try {
-      this.j.readWhole();
+      this.journal.readWhole();
       return true;
     } catch {
       return false;
@@ -344,20 +386,20 @@ export class HomeState extends Store {
   /**
    * Sends the complete reminder set to the host side and keeps its answer in `allowed`. The set
    * is built before anything is awaited, so it carries the change the caller has just made.
-   * Never fails; a missing answer or a failed call counts as not allowed. While push reminders
-   * are on, the set also goes to their server.
+   * Never fails; a missing answer or a failed call counts as not allowed. While reminders
+   * while closed are on, the set also goes to their server.
    */
   async schedule(): Promise<void> {
-    const set = reminderSet(this.j, this.today);
-    void this.seams.push?.sync(this, set);
-    let answer: unknown = false;
+    const set = reminderSet(this.journal, this.today);
+    void this.seams.reminders?.sync(this, set);
+    let answer = false;
     try {
-      answer = await this.seams.device.invoke("sync", set);
+      answer = await this.seams.host.syncReminders(set);
     } catch (error) {
       console.warn("reminder sync failed", error);
     }
     if (!this.shown) return;
-    this.allowed = answer === true;
+    this.allowed = answer;
     this.redraw();
   }
 }

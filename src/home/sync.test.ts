@@ -27,25 +27,38 @@ import {
   type Json,
   type JsonObject,
 } from "../journal";
-import { BASE_FILE, keepBase } from "../sync/base";
-import { DEVICES_FILE } from "../sync/devices";
+import { BASE_FILE, keepBase } from "../cloud/base";
+import { DEVICES_FILE } from "../cloud/devices";
 import { OrderedFiles } from "../platform/files-ordered";
-import type { Fetch } from "../sync/request";
-import { CloudSession } from "../sync/session";
+import type { Fetch } from "../cloud/request";
+import { CloudSession } from "../cloud/session";
+import { CloudState } from "../cloud/state";
+import {
+  ScriptedUi,
+  responder,
+  trustedFetch,
+  type Responder,
+  type Trusted,
+} from "../cloud/testing";
+import { RESTORED, restore } from "./backup";
+import { cloudInputs, restoreCloud } from "./cloud";
+import { testHome, type TestHome } from "./testing";
+import { fileAt } from "../platform/picker-node";
 import {
   ACCOUNT_FAILED,
-  CloudState,
   DONE_PUSH,
   DONE_READ,
   EXPIRED,
   PASSWORD_CHANGED,
   PASSWORD_WRONG,
-} from "../sync/state";
-import { ScriptedUi, responder, trustedFetch, type Responder, type Trusted } from "../sync/testing";
-import { RESTORED, restore } from "./backup";
-import { cloudInputs, restoreCloud } from "./cloud";
-import { testHome, type TestHome } from "./testing";
-import { fileAt } from "../platform/picker-node";
+  changePassword,
+  formShown,
+  leave,
+  restoreCopy,
+  run,
+  showChange,
+} from "../cloud/account";
+import { choose, chooseRest, conflictLines, saveChoices, sync } from "../cloud/sync";
 
 const PASSWORD = "correct horse";
 const CONFLICT_409 = "账号已存在或云端有更新，请先刷新";
@@ -128,13 +141,13 @@ async function phone(text: string, hook?: Hook, fetch: Fetch = trusted.fetch): P
       const { state } = open();
       cloud.user = name;
       state.password = PASSWORD;
-      await state.run(registering ? "register" : "login");
+      await run(state, registering ? "register" : "login");
       expect(state.message).toBe(DONE_READ);
       return state;
     },
     async sync() {
       const { state } = open();
-      await state.sync();
+      await sync(state);
       return state.message;
     },
   };
@@ -151,7 +164,7 @@ async function cloudDoc(token: string): Promise<JsonObject> {
 const days = (d: JsonObject) => [...(d.get("days") as JsonObject).keys()].sort();
 
 async function baseOf(p: Phone): Promise<JsonObject | undefined> {
-  await p.home.j.files.settled();
+  await p.home.journal.files.settled();
   try {
     return decode(await readFile(join(p.folder, BASE_FILE), "utf8")) as JsonObject;
   } catch {
@@ -180,9 +193,9 @@ describe("syncing two phones", () => {
     // saved to life.json with 7.0 as it was written.
     expect(b.redraws()).toBeGreaterThan(redrawn);
     expect(b.host.methods()).toContain("sync");
-    expect(await b.text()).toBe(encode(b.home.j.doc));
+    expect(await b.text()).toBe(encode(b.home.journal.doc));
     expect(await b.text()).toContain('"睡眠":7.0');
-    expect(b.home.j.doc.get("note")).toBe("乙");
+    expect(b.home.journal.doc.get("note")).toBe("乙");
 
     // A takes B's day and its "note".
     expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
@@ -192,7 +205,7 @@ describe("syncing two phones", () => {
     expect(encode(await cloudDoc(b.cloud.session))).toBe(await a.text());
 
     // A removal on one side is a change like any other: it reaches the other phone.
-    await a.home.update(() => a.home.j.days.delete("2025-03-01"));
+    await a.home.update(() => a.home.journal.days.delete("2025-03-01"));
     await a.sync();
     await b.sync();
     expect(days(await b.file())).toEqual(["2025-03-02", "2025-03-03"]);
@@ -208,22 +221,24 @@ describe("syncing two phones", () => {
     await b.sync();
 
     const day = new Date(2025, 2, 1);
-    await a.home.update(() => a.home.j.set(day, "睡眠", 6.5));
+    await a.home.update(() => a.home.journal.set(day, "睡眠", 6.5));
     await b.home.update(() => {
-      b.home.j.set(day, "睡眠", 8);
-      (b.home.j.doc.get("plans") as Json[])[1] = "爬楼梯";
+      b.home.journal.set(day, "睡眠", 8);
+      (b.home.journal.doc.get("plans") as Json[])[1] = "爬楼梯";
     });
-    await a.home.update(() => ((a.home.j.doc.get("plans") as Json[])[1] = "晚饭后走 20 分钟"));
+    await a.home.update(
+      () => ((a.home.journal.doc.get("plans") as Json[])[1] = "晚饭后走 20 分钟"),
+    );
 
     // A syncs first: the cloud had not changed since A's last sync, so nothing to tell.
     expect(await a.sync()).toMatch(/^已同步，本机/);
     // B then finds both values changed on both sides: its own stay.
     expect(await b.sync()).toBe("已同步，2 处两边都改过，已保留本机的");
-    expect(b.home.j.day(day).get("睡眠")).toBe(8);
+    expect(b.home.journal.day(day).get("睡眠")).toBe(8);
     // …and A, whose values are as it last synced them, takes B's.
     expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
-    expect(a.home.j.day(day).get("睡眠")).toBe(8);
-    expect((a.home.j.doc.get("plans") as Json[])[1]).toBe("爬楼梯");
+    expect(a.home.journal.day(day).get("睡眠")).toBe(8);
+    expect((a.home.journal.doc.get("plans") as Json[])[1]).toBe("爬楼梯");
     expect(same(await a.file(), await b.file())).toBe(true);
   });
 
@@ -275,11 +290,11 @@ describe("syncing two phones", () => {
       if (action === "pull") screen.state?.close();
     });
     await a.login(uniqueName(), true);
-    const before = a.home.j.doc;
+    const before = a.home.journal.doc;
     screen.state = a.open().state;
-    await screen.state.sync();
+    await sync(screen.state);
     expect(a.sent.map((s) => s.action)).toEqual(["register", "pull"]);
-    expect(a.home.j.doc).toBe(before);
+    expect(a.home.journal.doc).toBe(before);
     expect(await baseOf(a)).toBeUndefined();
   });
 
@@ -287,8 +302,8 @@ describe("syncing two phones", () => {
     const a = await phone(doc({ "2025-03-01": { 步数: 1 } }));
     await a.login(uniqueName(), true);
     // A stand-in for a full disk: the real files, except that nothing can be written.
-    const real = a.home.j.files;
-    a.home.j.files = new OrderedFiles({
+    const real = a.home.journal.files;
+    a.home.journal.files = new OrderedFiles({
       directory: () => real.directory(),
       exists: (p) => real.exists(p),
       size: (p) => real.size(p),
@@ -298,7 +313,7 @@ describe("syncing two phones", () => {
     });
     expect(await a.sync()).toBe("保存失败，请检查存储空间，再试一次");
     expect(a.sent.map((s) => s.action)).toEqual(["register", "pull"]);
-    a.home.j.files = real;
+    a.home.journal.files = real;
     expect(await a.sync()).toBe("已同步，本机 1 天 · 云端 1 天 · 版本 1");
   });
 
@@ -315,15 +330,15 @@ describe("syncing two phones", () => {
   });
 
   it.each<[string, (state: CloudState) => Promise<void>]>([
-    ["同步", (state) => state.sync()],
-    ["刷新云端状态", (state) => state.run("pull")],
-    ["上传本机备份", (state) => state.run("push")],
+    ["同步", (state) => sync(state)],
+    ["刷新云端状态", (state) => run(state, "pull")],
+    ["上传本机备份", (state) => run(state, "push")],
     [
       "修改密码",
       (state) => {
         state.password = PASSWORD;
         state.newPassword = "another password";
-        return state.changePassword();
+        return changePassword(state);
       },
     ],
   ])("a 401 to %s with a stored login brings the form back with the name", async (_, act) => {
@@ -336,16 +351,16 @@ describe("syncing two phones", () => {
     await act(state);
     expect([state.message, state.loggedIn, state.busy]).toEqual([EXPIRED, false, false]);
     // The form shows the account's name; the device token stays for the next login.
-    state.formShown();
+    formShown(state);
     expect([a.cloud.user, state.loginName]).toEqual([name, name]);
     expect(await readFile(join(a.folder, DEVICES_FILE), "utf8")).toBe(devices);
     state.password = PASSWORD;
-    await state.run("login");
+    await run(state, "login");
     expect(state.message).toBe(DONE_READ);
     expect(a.sent.at(-1)!.body.get("device")).toBeDefined();
     // 退出登录 forgets the name too: the next form starts empty.
-    await state.leave();
-    state.formShown();
+    await leave(state);
+    formShown(state);
     expect(a.cloud.user).toBe("");
   });
 });
@@ -373,21 +388,21 @@ describe("a second phone, and what both phones changed", () => {
     const a = await phone(own({ "2025-03-01": { 睡眠: 7, p1: OWN.plans[1] }, "2025-03-02": {} }));
     await a.login(name, true);
     expect(await a.sync()).toBe("已同步，本机 2 天 · 云端 2 天 · 版本 1");
-    const before = settings(a.home.j.doc);
+    const before = settings(a.home.journal.doc);
 
     const b = await phone(fresh());
     await b.login(name);
     const { state } = b.open();
-    await state.sync();
+    await sync(state);
     // Three day values (the empty day counts once) and eight settings came from the cloud.
     expect(state.message).toBe("已同步，从云端取回 11 处变动");
     expect(state.conflicts).toEqual([]);
-    expect(settings(b.home.j.doc)).toEqual(before);
+    expect(settings(b.home.journal.doc)).toEqual(before);
     // The home screen sends B's reminders anew, now those of the account.
     expect(b.host.methods()).toContain("sync");
 
     expect(await a.sync()).toBe("已同步，本机 2 天 · 云端 2 天 · 版本 3");
-    expect(settings(a.home.j.doc)).toEqual(before);
+    expect(settings(a.home.journal.doc)).toEqual(before);
     expect(encode(await a.file())).toBe(encode(await b.file()));
   });
 
@@ -404,41 +419,41 @@ describe("a second phone, and what both phones changed", () => {
 
     const day = parseDayKey(today)!;
     await a.home.update(() => {
-      a.home.j.set(day, "睡眠", 7.5);
-      (a.home.j.doc.get("plans") as Json[])[1] = "晚饭后散步 30 分钟";
-      a.home.j.set(new Date(2025, 2, 1), "步数", 12);
+      a.home.journal.set(day, "睡眠", 7.5);
+      (a.home.journal.doc.get("plans") as Json[])[1] = "晚饭后散步 30 分钟";
+      a.home.journal.set(new Date(2025, 2, 1), "步数", 12);
     });
     await b.home.update(() => {
-      b.home.j.set(day, "睡眠", 6);
-      (b.home.j.doc.get("plans") as Json[])[1] = "饭后散步 15 分钟";
-      b.home.j.set(new Date(2025, 2, 1), "步数", 11);
+      b.home.journal.set(day, "睡眠", 6);
+      (b.home.journal.doc.get("plans") as Json[])[1] = "饭后散步 15 分钟";
+      b.home.journal.set(new Date(2025, 2, 1), "步数", 11);
     });
     await a.sync();
     const { state } = b.open();
-    await state.sync();
+    await sync(state);
     expect(state.message).toBe("已同步，3 处两边都改过，已保留本机的");
-    expect(state.conflictLines()).toEqual([
+    expect(conflictLines(state)).toEqual([
       `${now.getMonth() + 1}月${now.getDate()}日 睡眠：本机 6 · 云端 7.5`,
       "2025年3月1日 步数：本机 11 · 云端 12",
       "计划 2：本机 饭后散步 15 分钟 · 云端 晚饭后散步 30 分钟",
     ]);
     expect(state.choices).toEqual([false, false, false]);
     // Nothing changes until "保存选择"; then one more revision goes up.
-    state.choose(0, true);
-    state.choose(1, true);
-    state.choose(1, false);
-    expect(b.home.j.day(day).get("睡眠")).toBe(6);
+    choose(state, 0, true);
+    choose(state, 1, true);
+    choose(state, 1, false);
+    expect(b.home.journal.day(day).get("睡眠")).toBe(6);
     const revision = b.cloud.revision;
-    await state.saveChoices();
+    await saveChoices(state);
     expect(state.message).toMatch(/^已同步，本机 2 天 · 云端 2 天/);
     expect(b.cloud.revision).toBe(revision + 1);
     expect(state.conflicts).toEqual([]);
 
     expect(await a.sync()).toBe("已同步，从云端取回 2 处变动");
     for (const p of [a, b]) {
-      expect(numberValue(p.home.j.day(day).get("睡眠"))).toBe(7.5);
-      expect(p.home.j.day(new Date(2025, 2, 1)).get("步数")).toBe(11);
-      expect((p.home.j.doc.get("plans") as Json[])[1]).toBe("饭后散步 15 分钟");
+      expect(numberValue(p.home.journal.day(day).get("睡眠"))).toBe(7.5);
+      expect(p.home.journal.day(new Date(2025, 2, 1)).get("步数")).toBe(11);
+      expect((p.home.journal.doc.get("plans") as Json[])[1]).toBe("饭后散步 15 分钟");
     }
     expect(encode(await a.file())).toBe(encode(await b.file()));
   });
@@ -452,19 +467,20 @@ describe("a second phone, and what both phones changed", () => {
     await a.sync();
     await b.login(name);
     await b.sync();
-    await a.home.update(() => dates.forEach((d) => a.home.j.set(d, "步数", 2)));
-    await b.home.update(() => dates.forEach((d) => b.home.j.set(d, "步数", 1)));
+    await a.home.update(() => dates.forEach((d) => a.home.journal.set(d, "步数", 2)));
+    await b.home.update(() => dates.forEach((d) => b.home.journal.set(d, "步数", 1)));
     await a.sync();
     const { state } = b.open();
-    await state.sync();
+    await sync(state);
     expect(state.conflicts.length).toBe(23);
-    expect(state.conflictLines().length).toBe(20);
-    state.choose(0, true);
-    state.chooseRest(true);
-    await state.saveChoices();
+    expect(conflictLines(state).length).toBe(20);
+    choose(state, 0, true);
+    chooseRest(state, true);
+    await saveChoices(state);
     await a.sync();
     const want = dates.map((_, i) => (i === 0 || i >= 20 ? 2 : 1));
-    for (const p of [a, b]) expect(dates.map((d) => p.home.j.day(d).get("步数"))).toEqual(want);
+    for (const p of [a, b])
+      expect(dates.map((d) => p.home.journal.day(d).get("步数"))).toEqual(want);
   });
 });
 
@@ -482,9 +498,9 @@ describe("the base of the next sync", () => {
     ]);
     expect(encode(base.get("data")!)).toBe(await a.text());
 
-    await a.home.update(() => a.home.j.set(new Date(2025, 2, 2), "步数", 2));
+    await a.home.update(() => a.home.journal.set(new Date(2025, 2, 2), "步数", 2));
     const { state } = a.open([true]);
-    await state.run("push");
+    await run(state, "push");
     expect(state.message).toBe(DONE_PUSH);
     base = (await baseOf(a))!;
     expect(base.get("revision")).toBe(2);
@@ -501,11 +517,11 @@ describe("the base of the next sync", () => {
     await a.login(name, true);
     await a.sync();
     await keepBase(
-      a.home.j.files,
+      a.home.journal.files,
       { address: c.address ?? server.url, user: c.user ?? name, revision: 1 },
       decode(await a.text()) as JsonObject,
     );
-    await a.home.update(() => a.home.j.days.delete("2025-03-02"));
+    await a.home.update(() => a.home.journal.days.delete("2025-03-02"));
     expect(await a.sync()).toMatch(/^已同步/);
     // Without a base the merge cannot tell a removal from a day never seen: it keeps the day.
     expect(days(await cloudDoc(a.cloud.session)).includes("2025-03-02")).toBe(!c.removed);
@@ -535,11 +551,11 @@ describe("the base of the next sync", () => {
     // Restoring the cloud copy makes it the base: a day removed here afterwards is removed there.
     const { state } = a.open();
     a.screen.answers.push(true);
-    await restoreCloud(a.home, state.restoreCopy()!);
+    await restoreCloud(a.home, restoreCopy(state)!);
     const base = (await baseOf(a))!;
     expect(base.get("revision")).toBe(2);
     expect(encode(base.get("data")!)).toBe(await a.text());
-    await a.home.update(() => a.home.j.days.delete("2025-03-02"));
+    await a.home.update(() => a.home.journal.days.delete("2025-03-02"));
     await a.sync();
     expect(days(await cloudDoc(a.cloud.session))).toEqual(["2025-03-01"]);
   });
@@ -556,7 +572,7 @@ describe("the upload question", () => {
     const b = await phone(doc({ "2025-03-01": { 步数: 9 } }));
     await b.login(name);
     const { state, ui } = b.open([false]);
-    await state.run("push");
+    await run(state, "push");
     // 03-01 differs, 03-02 is missing here; the empty 03-03 loses nothing.
     expect(ui.prompts).toEqual([
       `将本机全部记录、计划与偏好上传到 ${server.url}，替换账号 ${name} 的云端备份？` +
@@ -564,7 +580,7 @@ describe("the upload question", () => {
     ]);
     await b.sync();
     const again = b.open([false]);
-    await again.state.run("push");
+    await run(again.state, "push");
     expect(again.ui.prompts).toEqual([
       `将本机全部记录、计划与偏好上传到 ${server.url}，替换账号 ${name} 的云端备份？`,
     ]);
@@ -595,7 +611,7 @@ describe("a cloud copy this version cannot read", () => {
     expect(await a.sync()).toBe(ACCOUNT_FAILED);
     expect(odd.seen.map((s) => s.url)).toEqual(["/api/pull"]);
     await expect(a.text()).rejects.toThrow();
-    expect(a.home.j.days.size).toBe(1);
+    expect(a.home.journal.days.size).toBe(1);
   });
 });
 
@@ -604,14 +620,14 @@ describe("logging out", () => {
     const a = await phone(doc({}));
     const state = await a.login(uniqueName(), true);
     const token = a.cloud.session;
-    await state.leave();
+    await leave(state);
     expect([a.cloud.session, a.cloud.user, a.cloud.revision]).toEqual(["", "", 0]);
     expect(a.sent.at(-1)).toMatchObject({ action: "logout" });
     expect((await call(server, "/api/pull", obj({}), { token })).status).toBe(401);
 
     const again = await a.login(uniqueName(), true);
     a.cloud.address = "https://127.0.0.1:9";
-    await again.leave();
+    await leave(again);
     expect(a.cloud.session).toBe("");
     expect(again.loggedIn).toBe(false);
   });
@@ -623,7 +639,7 @@ describe("the device token", () => {
     const a = await phone(doc({}));
     await a.login(name, true);
     const kept = async () => {
-      await a.home.j.files.settled();
+      await a.home.journal.files.settled();
       const file = decode(await readFile(join(a.folder, DEVICES_FILE), "utf8")) as JsonObject;
       const [entry] = file.get("devices") as JsonObject[];
       return entry;
@@ -671,7 +687,7 @@ describe("changing the password", () => {
     await b.login(name);
     const before = a.cloud.session;
     const { state } = a.open();
-    state.showChange(true);
+    showChange(state, true);
     for (const [current, next, text] of [
       ["wrong password", "a new password", PASSWORD_WRONG],
       [PASSWORD, "short", "用户名 2–32 位，密码至少 8 位"],
@@ -679,7 +695,7 @@ describe("changing the password", () => {
     ]) {
       state.password = current;
       state.newPassword = next;
-      await state.changePassword();
+      await changePassword(state);
       expect(state.message).toBe(text);
     }
     expect([state.changing, state.password, state.newPassword]).toEqual([false, "", ""]);
@@ -687,16 +703,16 @@ describe("changing the password", () => {
     // This phone goes on; the other phone and the old session are logged out on the server.
     expect(await a.sync()).toMatch(/^已同步/);
     const { state: again } = b.open();
-    await again.sync();
+    await sync(again);
     expect([again.message, again.loggedIn]).toEqual([EXPIRED, false]);
     expect((await call(server, "/api/pull", obj({}), { token: before })).status).toBe(401);
     // The form comes back with the name; the new password gets B in, and B syncs again.
-    again.formShown();
+    formShown(again);
     expect(b.cloud.user).toBe(name);
     again.password = "a new password";
-    await again.run("login");
+    await run(again, "login");
     expect(again.message).toBe(DONE_READ);
-    await again.sync();
+    await sync(again);
     expect(again.message).toMatch(/^已同步/);
   });
 });

@@ -9,15 +9,15 @@ import { readFile } from "node:fs/promises";
 import { isValidElement, type ReactNode } from "react";
 import { Journal, decode, type JsonObject } from "../journal";
 import { tempFiles } from "../journal/testing";
-import type { DeviceChannel } from "../platform/channel";
+import type { Host } from "../platform/channel";
 import { systemClock } from "../platform/clock";
 import type { Display, FrameClock } from "../platform/display";
 import type { Lifecycle } from "../platform/lifecycle";
-import { CloudSession } from "../sync/session";
+import { CloudSession } from "../cloud/session";
 import { BackAction } from "../ui/back";
 import type { EntryForm } from "./entry-form";
 import { HomeState, type HomeSeams } from "./state";
-import type { Close, TimeOfDay, Ui } from "./ui";
+import type { Close, TimeOfDay, Ui } from "../ui/port";
 
 /** What the user does with an open entry sheet: the texts typed before each "保存", then… */
 export interface SheetPlay {
@@ -108,18 +108,25 @@ export class ScriptedScreen implements Ui {
   push = () => Promise.resolve(undefined);
 }
 
-/** The host side of "life/device": records each call and answers as the test says. */
+/**
+ * The host side: records each call, by a short name ("allow" for `allowNotifications`, "sound"
+ * for `chime`, "sync" for `syncReminders`), and answers as the test says; only a true answer
+ * counts as yes, as from a host whose answer is not a boolean.
+ */
 export function recordingHost(
   answer: (method: string, argument: unknown) => Promise<unknown> = async () => true,
 ) {
   const calls: Array<{ method: string; argument: unknown }> = [];
-  const device: DeviceChannel = {
-    invoke(method, argument) {
-      calls.push({ method, argument: structuredClone(argument) });
-      return answer(method, argument);
-    },
+  const call = (method: string, argument?: unknown) => {
+    calls.push({ method, argument: structuredClone(argument) });
+    return answer(method, argument);
   };
-  return { device, calls, methods: () => calls.map((c) => c.method) };
+  const host: Host = {
+    allowNotifications: async () => (await call("allow")) === true,
+    chime: async () => void (await call("sound")),
+    syncReminders: async (set) => (await call("sync", set)) === true,
+  };
+  return { host, calls, methods: () => calls.map((c) => c.method) };
 }
 
 /** The phone's lifecycle, moved by the test: it brings the app to the foreground by hand. */
@@ -163,6 +170,12 @@ export const stillDisplay: Display = {
   frames: { now: () => 0, request: () => 1, cancel: () => {} },
   ratio: () => 1,
   watchRatio: () => () => {},
+  height: () => 844,
+  watchSize: () => () => {},
+  matches: () => false,
+  watchMedia: () => () => {},
+  keyboardInset: () => 0,
+  watchKeyboard: () => () => {},
 };
 
 export interface StandIns {
@@ -181,7 +194,7 @@ export function standIns(overrides: Partial<HomeSeams> & { reducedMotion?: boole
   const hand = lifecycleByHand();
   let taps = 0;
   const seams: HomeSeams = {
-    device: host.device,
+    host: host.host,
     clock: systemClock,
     lifecycle: hand.lifecycle,
     reduced: { reduced: () => reducedMotion === true, listen: () => () => {} },

@@ -21,7 +21,7 @@ describe("the range of the chart", () => {
     expect([t.home.range, draws]).toEqual(["year", 2]);
     t.home.select(0);
     t.home.select(2);
-    await t.home.update(() => t!.home.j.set(t!.home.today, "睡眠", 7));
+    await t.home.update(() => t!.home.journal.set(t!.home.today, "睡眠", 7));
     expect(t.home.range).toBe("year");
     // Choosing a range writes nothing: the document on disk holds only the entry.
     expect(await t.text()).not.toMatch(/year|range/);

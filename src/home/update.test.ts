@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Releases } from "../host/worker";
 import type { Lifecycle } from "../platform/lifecycle";
-import type { ToastAction, Ui } from "./ui";
+import type { ToastAction, Ui } from "../ui/port";
 import { UPDATE_BUTTON, UPDATE_READY, UPDATING, offerUpdates } from "./update";
 
 function fixture() {

@@ -10,7 +10,7 @@
  */
 import type { Releases } from "../host/worker";
 import type { Lifecycle } from "../platform/lifecycle";
-import type { Ui } from "./ui";
+import type { Ui } from "../ui/port";
 
 export const UPDATE_READY = "新版本已就绪";
 export const UPDATE_BUTTON = "更新";

@@ -9,9 +9,9 @@ import type {
 } from "@capacitor/local-notifications";
 import { Journal, decode, type JsonObject } from "../journal";
 import { tempFiles } from "../journal/testing";
-import { ChannelError, type ReminderSet } from "../platform/channel";
+import type { ReminderSet } from "../platform/channel";
 import { dayKey } from "./due";
-import { AndroidDevice, REMINDER_IDS, reminders, type NotificationsPlugin } from "./android";
+import { AndroidHost, REMINDER_IDS, reminders, type NotificationsPlugin } from "./android";
 
 /**
  * A stand-in for the local-notification plugin on Android, written from its documented
@@ -208,47 +208,47 @@ describe("sync", () => {
   it("cancels every reminder of the app before it schedules the set, and answers allowed", async () => {
     const { plugin, pending, calls } = localNotificationsStandIn();
     pending.set(1102, { id: 1102, title: "栖禾", body: "旧的" });
-    const device = new AndroidDevice(
+    const device = new AndroidHost(
       plugin,
       async () => {},
       () => at(FRIDAY, 10),
       memory(),
     );
-    expect(await device.invoke("sync", set([840, -1, -1]))).toBe(true);
+    expect(await device.syncReminders(set([840, -1, -1]))).toBe(true);
     expect(calls).toEqual(["cancel", "checkPermissions", "schedule"]);
     expect([...pending.keys()]).toEqual([1001]);
   });
 
   it("follows the set: a changed title, a plan done, then undone, then everything off", async () => {
     const { plugin, pending } = localNotificationsStandIn();
-    const device = new AndroidDevice(
+    const device = new AndroidHost(
       plugin,
       async () => {},
       () => at(FRIDAY, 10),
       memory(),
     );
-    await device.invoke("sync", set([840, 600, -1]));
-    await device.invoke("sync", set([840, 600, -1], ["", "", ""], ["多喝水", "散步", "早睡"]));
+    await device.syncReminders(set([840, 600, -1]));
+    await device.syncReminders(set([840, 600, -1], ["", "", ""], ["多喝水", "散步", "早睡"]));
     expect(pending.get(1001)?.body).toBe("多喝水");
-    await device.invoke("sync", set([840, 600, -1], ["2024-05-03", "", ""]));
+    await device.syncReminders(set([840, 600, -1], ["2024-05-03", "", ""]));
     // Plan 0, done before its minute, moves to its week of alarms; plan 1 stays daily.
     expect([...pending.keys()].filter((id) => id < 1100)).toEqual([1002]);
-    await device.invoke("sync", set([840, 600, -1]));
+    await device.syncReminders(set([840, 600, -1]));
     expect([...pending.keys()].sort()).toEqual([1001, 1002]);
-    expect(await device.invoke("sync", set([-1, -1, -1]))).toBe(true);
+    expect(await device.syncReminders(set([-1, -1, -1]))).toBe(true);
     expect(pending.size).toBe(0);
   });
 
   it("runs quick syncs one after another, so the last set is what stays", async () => {
     const { plugin, pending, calls } = localNotificationsStandIn();
-    const device = new AndroidDevice(
+    const device = new AndroidHost(
       plugin,
       async () => {},
       () => at(FRIDAY, 10),
       memory(),
     );
-    const first = device.invoke("sync", set([840, -1, -1], ["2024-05-03", "", ""]));
-    const second = device.invoke("sync", set([840, -1, -1]));
+    const first = device.syncReminders(set([840, -1, -1], ["2024-05-03", "", ""]));
+    const second = device.syncReminders(set([840, -1, -1]));
     await Promise.all([first, second]);
     expect(calls).toEqual([
       ...["cancel", "checkPermissions", "schedule"],
@@ -260,41 +260,40 @@ describe("sync", () => {
   it("schedules nothing while notifications are not allowed, and answers false", async () => {
     const { plugin, pending, calls } = localNotificationsStandIn({ display: "denied" });
     pending.set(1001, { id: 1001, title: "栖禾", body: "喝水" });
-    const device = new AndroidDevice(
+    const device = new AndroidHost(
       plugin,
       async () => {},
       () => at(FRIDAY, 10),
       memory(),
     );
-    expect(await device.invoke("sync", set([840, -1, -1]))).toBe(false);
+    expect(await device.syncReminders(set([840, -1, -1]))).toBe(false);
     expect(calls).toEqual(["cancel", "checkPermissions"]);
     expect(pending.size).toBe(0);
   });
 
   it("reports a failed schedule, and the next sync still runs", async () => {
     const broken = localNotificationsStandIn({ failing: "schedule" });
-    const device = new AndroidDevice(
+    const device = new AndroidHost(
       broken.plugin,
       async () => {},
       () => at(FRIDAY, 10),
       memory(),
     );
-    await expect(device.invoke("sync", set([840, -1, -1]))).rejects.toThrow("schedule failed");
-    await expect(device.invoke("sync", set([-1, -1, -1]))).resolves.toBe(true);
+    await expect(device.syncReminders(set([840, -1, -1]))).rejects.toThrow("schedule failed");
+    await expect(device.syncReminders(set([-1, -1, -1]))).resolves.toBe(true);
   });
 
-  it("refuses an incomplete set, and methods it does not know", async () => {
+  it("refuses an incomplete set", async () => {
     const { plugin, calls } = localNotificationsStandIn();
-    const device = new AndroidDevice(
+    const device = new AndroidHost(
       plugin,
       async () => {},
       () => at(FRIDAY, 10),
       memory(),
     );
-    await expect(device.invoke("sync", { times: [840], titles: [], done: [] })).rejects.toThrow(
+    await expect(device.syncReminders({ times: [840], titles: [], done: [] })).rejects.toThrow(
       TypeError,
     );
-    await expect(device.invoke("vibrate")).rejects.toBeInstanceOf(ChannelError);
     expect(calls).toEqual([]);
   });
 });
@@ -309,39 +308,39 @@ describe("allow", () => {
     "with the permission $status (the question answering $answer): $allowed",
     async (c) => {
       const { plugin, calls } = localNotificationsStandIn({ display: c.status, answer: c.answer });
-      const device = new AndroidDevice(plugin, async () => {}, Date.now, memory());
-      expect(await device.invoke("allow")).toBe(c.allowed);
+      const device = new AndroidHost(plugin, async () => {}, Date.now, memory());
+      expect(await device.allowNotifications()).toBe(c.allowed);
       expect(calls.includes("requestPermissions")).toBe(c.asked);
     },
   );
 
   it("fails when the permission cannot be read", async () => {
     const { plugin } = localNotificationsStandIn({ failing: "checkPermissions" });
-    const device = new AndroidDevice(plugin, async () => {}, Date.now, memory());
-    await expect(device.invoke("allow")).rejects.toThrow("checkPermissions failed");
+    const device = new AndroidHost(plugin, async () => {}, Date.now, memory());
+    await expect(device.allowNotifications()).rejects.toThrow("checkPermissions failed");
   });
 
   it("offers the exact-alarm setting once, and only when exact alarms are off", async () => {
     const store = memory();
     const off = localNotificationsStandIn({ exact: "denied" });
-    const device = new AndroidDevice(off.plugin, async () => {}, Date.now, store);
-    expect(await device.invoke("allow")).toBe(true);
-    expect(await device.invoke("allow")).toBe(true);
+    const device = new AndroidHost(off.plugin, async () => {}, Date.now, store);
+    expect(await device.allowNotifications()).toBe(true);
+    expect(await device.allowNotifications()).toBe(true);
     expect(off.calls.filter((c) => c === "changeExactNotificationSetting")).toHaveLength(1);
 
     const on = localNotificationsStandIn({ exact: "granted" });
-    await new AndroidDevice(on.plugin, async () => {}, Date.now, memory()).invoke("allow");
+    await new AndroidHost(on.plugin, async () => {}, Date.now, memory()).allowNotifications();
     expect(on.calls).not.toContain("changeExactNotificationSetting");
 
     const refused = localNotificationsStandIn({ display: "denied" });
-    await new AndroidDevice(refused.plugin, async () => {}, Date.now, memory()).invoke("allow");
+    await new AndroidHost(refused.plugin, async () => {}, Date.now, memory()).allowNotifications();
     expect(refused.calls).not.toContain("checkExactNotificationSetting");
   });
 
   it("answers for notifications even when the exact-alarm setting cannot be read", async () => {
     const { plugin } = localNotificationsStandIn({ failing: "checkExactNotificationSetting" });
-    const device = new AndroidDevice(plugin, async () => {}, Date.now, memory());
-    expect(await device.invoke("allow")).toBe(true);
+    const device = new AndroidHost(plugin, async () => {}, Date.now, memory());
+    expect(await device.allowNotifications()).toBe(true);
   });
 });
 
@@ -349,11 +348,11 @@ describe("sound", () => {
   it("rings the chime and answers nothing; a chime that fails fails the call", async () => {
     const { plugin } = localNotificationsStandIn();
     let rung = 0;
-    const ok = new AndroidDevice(plugin, async () => void rung++, Date.now, memory());
-    expect(await ok.invoke("sound")).toBeNull();
+    const ok = new AndroidHost(plugin, async () => void rung++, Date.now, memory());
+    expect(await ok.chime()).toBeUndefined();
     expect(rung).toBe(1);
-    const mute = new AndroidDevice(plugin, () => Promise.reject(new Error("audio is suspended")));
-    await expect(mute.invoke("sound")).rejects.toThrow("suspended");
+    const mute = new AndroidHost(plugin, () => Promise.reject(new Error("audio is suspended")));
+    await expect(mute.chime()).rejects.toThrow("suspended");
   });
 });
 
@@ -376,7 +375,7 @@ describe("the reminder's 完成", () => {
       j.set(new Date(2024, 4, 2), "p0", "把一杯甜饮换成水");
       await j.save();
       const stand = localNotificationsStandIn();
-      const device = new AndroidDevice(
+      const device = new AndroidHost(
         stand.plugin,
         async () => {},
         () => now,
@@ -409,7 +408,7 @@ describe("the reminder's 完成", () => {
     await new Journal(temp.files).save();
     const before = await readFile(temp.life, "utf8");
     const stand = localNotificationsStandIn();
-    const device = new AndroidDevice(
+    const device = new AndroidHost(
       stand.plugin,
       async () => {},
       () => at(FRIDAY, 14),

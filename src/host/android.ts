@@ -1,9 +1,9 @@
 /**
- * The host side of "life/device" in the Android package: the daily reminders are alarms of the
+ * The host side in the Android package: the daily reminders are alarms of the
  * system, set through Capacitor's local-notification plugin, so they go out while the app is
- * closed and come back after a reboot (the plugin restores them). "allow" asks for the
- * notification permission (Android 13 and later show the system's question) and, once, for exact
- * alarms; "sound" rings the same Web Audio chime as the web.
+ * closed and come back after a reboot (the plugin restores them). `allowNotifications` asks for
+ * the notification permission (Android 13 and later show the system's question) and, once, for
+ * exact alarms; `chime` rings the same Web Audio chime as the web.
  *
  * How a reminder set becomes alarms, given what the plugin does on Android:
  * - `on: { hour, minute, second: 0 }` is a daily alarm; the plugin sets the next one each time
@@ -13,7 +13,7 @@
  *   can start a daily reminder tomorrow.
  * - So a plan done today whose minute is still to come gets its week laid out instead: a weekly
  *   alarm (`on: { weekday, hour, minute }`) for each of the six other weekdays, and one alarm
- *   (`at`) a week from today for today's weekday. The next "sync" (the app sends one on every
+ *   (`at`) a week from today for today's weekday. The next sync (the app sends one on every
  *   start and every return to the foreground) puts the plan back on its daily alarm.
  *
  * Every reminder carries the action "完成" (action type "plan"): the plugin hands it to the app's
@@ -28,12 +28,7 @@ import {
   type LocalNotificationsPlugin,
   type Weekday,
 } from "@capacitor/local-notifications";
-import {
-  ChannelError,
-  isReminderSet,
-  type DeviceChannel,
-  type ReminderSet,
-} from "../platform/channel";
+import { isReminderSet, type Host, type ReminderSet } from "../platform/channel";
 import type { OrderedFiles } from "../platform/files-ordered";
 import { tellPages } from "../platform/outside";
 import { chime } from "./chime";
@@ -146,7 +141,7 @@ export function actionReminder(
   return { plan, day: dayKey(latest(minute, now)) };
 }
 
-export class AndroidDevice implements DeviceChannel {
+export class AndroidHost implements Host {
   /** The reminder changes run one after another, so two quick syncs never interleave. */
   private changing: Promise<unknown> = Promise.resolve();
 
@@ -187,23 +182,17 @@ export class AndroidDevice implements DeviceChannel {
     }
   }
 
-  async invoke(method: string, argument?: unknown): Promise<unknown> {
-    switch (method) {
-      case "allow":
-        return this.allow();
-      case "sound":
-        await this.ring();
-        return null;
-      case "sync":
-        if (!isReminderSet(argument)) throw new TypeError("sync takes a complete reminder set");
-        return this.sync(argument);
-      default:
-        throw new ChannelError(method);
-    }
+  async chime(): Promise<void> {
+    await this.ring();
+  }
+
+  async syncReminders(set: ReminderSet): Promise<boolean> {
+    if (!isReminderSet(set)) throw new TypeError("sync takes a complete reminder set");
+    return this.sync(set);
   }
 
   /** True only when notifications are granted, after asking where the system still may. */
-  private async allow(): Promise<boolean> {
+  async allowNotifications(): Promise<boolean> {
     let { display } = await this.notifications.checkPermissions();
     // The system decides whether it still shows its question; a final refusal comes back at once.
     if (display !== "granted") ({ display } = await this.notifications.requestPermissions());
@@ -245,15 +234,11 @@ export class AndroidDevice implements DeviceChannel {
   }
 }
 
-let device: AndroidDevice | undefined;
-
-/** The app's one Android host, handling its reminders' actions with the app's `files`. */
-export function androidDevice(files?: OrderedFiles): AndroidDevice {
-  if (!device) {
-    device = new AndroidDevice(LocalNotifications);
-    if (files) {
-      device.listen(files).catch((error: unknown) => console.warn("reminder actions", error));
-    }
+/** An Android host, handling its reminders' actions with the app's `files`; start-up makes one. */
+export function androidHost(files?: OrderedFiles): AndroidHost {
+  const host = new AndroidHost(LocalNotifications);
+  if (files) {
+    host.listen(files).catch((error: unknown) => console.warn("reminder actions", error));
   }
-  return device;
+  return host;
 }

@@ -1,10 +1,9 @@
 /**
- * The host side of "life/device" in a browser (and in the Android WebView until the native
- * host takes over): "allow" asks for the notification permission, "sound" rings the chime,
- * "sync" keeps the reminder set and answers whether reminders can be shown: the permission is
- * granted and a service worker serves the page to post them.
+ * The host side in a browser: the notification permission, the chime, and the reminder set,
+ * kept for the service worker to post, with the answer whether reminders can be shown: the
+ * permission is granted and a service worker serves the page to post them.
  */
-import { ChannelError, isReminderSet, type DeviceChannel } from "../platform/channel";
+import { isReminderSet, type Host, type ReminderSet } from "../platform/channel";
 import { chime } from "./chime";
 import { WebReminders } from "./reminders";
 import { workerServes } from "./worker";
@@ -25,7 +24,7 @@ export async function allow(): Promise<boolean> {
   return Notification.permission === "granted";
 }
 
-export class WebDevice implements DeviceChannel {
+export class WebHost implements Host {
   private served = true;
 
   constructor(private readonly reminders: WebReminders) {}
@@ -34,32 +33,25 @@ export class WebDevice implements DeviceChannel {
     return !this.served;
   }
 
-  async invoke(method: string, argument?: unknown): Promise<unknown> {
-    switch (method) {
-      case "allow":
-        return allow();
-      case "sound":
-        await chime();
-        return null;
-      case "sync":
-        if (!isReminderSet(argument)) throw new TypeError("sync takes a complete reminder set");
-        await this.reminders.sync(argument);
-        this.served = await workerServes();
-        return this.served && permitted();
-      default:
-        throw new ChannelError(method);
-    }
+  allowNotifications(): Promise<boolean> {
+    return allow();
+  }
+
+  chime(): Promise<void> {
+    return chime();
+  }
+
+  async syncReminders(set: ReminderSet): Promise<boolean> {
+    if (!isReminderSet(set)) throw new TypeError("sync takes a complete reminder set");
+    await this.reminders.sync(set);
+    this.served = await workerServes();
+    return this.served && permitted();
   }
 }
 
-let device: WebDevice | undefined;
-
-/** The page's one web host; its reminders start on first use and run while the page lives. */
-export function webDevice(): WebDevice {
-  if (!device) {
-    const reminders = new WebReminders();
-    reminders.start();
-    device = new WebDevice(reminders);
-  }
-  return device;
+/** A web host over the stored reminders, which it starts looking at; start-up makes one. */
+export function webHost(): WebHost {
+  const reminders = new WebReminders();
+  reminders.start();
+  return new WebHost(reminders);
 }

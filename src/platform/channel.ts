@@ -1,49 +1,31 @@
 /**
- * The method channel "life/device": the app's one way to reach the host side that posts
- * reminders, plays the completion chime and asks for the notification permission.
+ * The host side: what posts reminders, plays the completion chime and asks for the notification
+ * permission — the service worker's in a browser, system alarms in the Android package.
  *
- * A call is a method name and one argument; one value or an error comes back. Values cross the
- * channel in one plain encoding that every host can speak:
- *
- * | channel value | JavaScript value                                               |
- * |---------------|----------------------------------------------------------------|
- * | map           | plain object with text keys (`{ times: [...], titles: [...] }`) |
- * | list          | array                                                          |
- * | integer       | `number` holding a safe integer                                |
- * | boolean       | `boolean`                                                      |
- * | text          | `string`                                                       |
- * | nothing       | `null` or `undefined`                                          |
- *
- * Plain objects rather than the journal's `Map`s: the channel carries a few fixed keys that are
- * never integer-like, so property order is insertion order, and the value can be stored in
- * IndexedDB or handed to a native plugin as it is.
+ * Values handed to a host are plain (plain objects with a few fixed text keys, lists, safe
+ * integers, booleans, texts), so a host can keep them in IndexedDB or hand them to a native
+ * plugin as they are.
  */
-export interface DeviceChannel {
-  /** Runs `method` on the host side. Rejects with `ChannelError` when the host has no handler. */
-  invoke(method: string, argument?: unknown): Promise<unknown>;
+export interface Host {
+  /** Asks for the notification permission where it may still be asked; true only when granted. */
+  allowNotifications(): Promise<boolean>;
+  /** Rings the completion chime; settles once it has died away. */
+  chime(): Promise<void>;
   /**
-   * Set by a host whose last "sync" answered false because the page cannot post reminders at
+   * Keeps `set` as the reminders to post; true when they can be shown (the permission is
+   * granted and the host can post them). Rejects with a `TypeError` on a malformed set.
+   */
+  syncReminders(set: ReminderSet): Promise<boolean>;
+  /**
+   * Set by a host whose last sync answered false because the page cannot post reminders at
    * all, whatever the permission says: its connection is not trusted (no service worker could
    * be registered) or it is not a secure context. Hosts without such a state leave it out.
    */
   readonly untrusted?: boolean;
 }
 
-export const DEVICE = "life/device";
-
-/** The host side cannot take the call: no handler for the method, or nothing behind the channel. */
-export class ChannelError extends Error {
-  constructor(
-    readonly method: string,
-    message = `${DEVICE} has no handler for "${method}"`,
-  ) {
-    super(message);
-    this.name = "ChannelError";
-  }
-}
-
 /**
- * The argument of "sync": the complete reminder set. Entry i of each list belongs to plan i.
+ * What `syncReminders` takes: the complete reminder set. Entry i of each list belongs to plan i.
  * - `times`: minute of the day of the daily reminder, or -1 when it is switched off;
  * - `titles`: the plan's current text, the body of its reminder;
  * - `done`: the day key (YYYY-MM-DD) on which the plan was completed, or "" — no reminder is

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NoStorage, type Files } from "./files";
-import { browserFiles, deviceFiles } from "./files-device";
+import { browserFiles, laterFiles } from "./files-device";
 import { IndexedDbFiles } from "./files-idb";
 import { OpfsFiles } from "./files-opfs";
-import { deviceHaptics, type Haptics } from "./haptics";
+import { laterHaptics, type Haptics } from "./haptics";
 import { androidHaptics } from "./haptics-android";
 import type { Picker } from "./picker";
-import { devicePicker } from "./picker-device";
+import { laterPicker } from "./picker-device";
+import { Lazy } from "./lazy";
 
-/** A promise with its resolve function, for deciding the platform when the test says so. */
+/** A promise with its resolve function, for finishing a load when the test says so. */
 function later<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((done) => (resolve = done));
@@ -53,63 +54,74 @@ describe("the Android tap", () => {
   });
 });
 
-describe("choosing by platform", () => {
-  it("haptics: a tap before the choice is given once it is made; the web's never loads Android's", async () => {
-    const platform = later<boolean>();
+describe("implementations loaded on first use", () => {
+  it("Lazy: loads once for every caller; a failed load is not kept", async () => {
+    let loads = 0;
+    const chunk = later<string>();
+    const lazy = new Lazy(() =>
+      ++loads === 1 ? Promise.reject(new Error("offline")) : chunk.promise,
+    );
+    await expect(lazy.get()).rejects.toThrow("offline");
+    const [a, b] = [lazy.get(), lazy.get()];
+    expect(lazy.loaded).toBeUndefined();
+    chunk.resolve("host");
+    expect([await a, await b, lazy.loaded, loads]).toEqual(["host", "host", "host", 2]);
+  });
+
+  it("haptics: starts loading at once; a tap before it has loaded is given once it has", async () => {
+    const chunk = later<Haptics>();
     const web = countingHaptics();
     const native = countingHaptics();
-    const haptics = deviceHaptics(platform.promise, web, async () => native as Haptics);
+    let loads = 0;
+    const haptics = laterHaptics(new Lazy(() => (loads++, chunk.promise)), web);
+    expect(loads).toBe(1);
     haptics.tap();
     expect(native.taps + web.taps).toBe(0);
-    platform.resolve(true);
+    chunk.resolve(native);
     await settle();
     haptics.tap();
     expect([native.taps, web.taps]).toEqual([2, 0]);
-
-    let loaded = false;
-    const onWeb = deviceHaptics(Promise.resolve(false), web, async () => ((loaded = true), native));
-    await settle();
-    onWeb.tap();
-    expect([web.taps, loaded]).toEqual([1, false]);
   });
 
-  it("picker: once the web is known, its save is asked at once, within the tap", async () => {
-    const web = recordingPicker("栖禾-2024-05-03.json");
-    const picker = devicePicker(Promise.resolve(false), web.picker, () => {
-      throw new Error("Android's picker loaded on the web");
-    });
+  it("haptics: where the plugin cannot load, the web's tap stands in", async () => {
+    const web = countingHaptics();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const haptics = laterHaptics(new Lazy(() => Promise.reject(new Error("no chunk"))), web);
+    haptics.tap();
     await settle();
-    const saving = picker.save(BYTES, "栖禾-2024-05-03.json");
-    expect(web.saves).toEqual(["栖禾-2024-05-03.json"]);
-    expect(await saving).toBe("栖禾-2024-05-03.json");
+    haptics.tap();
+    expect(web.taps).toBe(2);
+    expect(error).toHaveBeenCalledWith("haptics unavailable", expect.any(Error));
   });
 
-  it("picker: on Android the save loads its picker once; a save asked early waits for the choice", async () => {
-    const platform = later<boolean>();
+  it("picker: the save loads its picker once; the open dialog is the web's", async () => {
     const web = recordingPicker("download");
     const native = recordingPicker("file:///storage/emulated/0/Documents/栖禾-2024-05-03.json");
     let loads = 0;
-    const picker = devicePicker(platform.promise, web.picker, async () => (loads++, native.picker));
-    const early = picker.save(BYTES, "栖禾-2024-05-03.json");
-    platform.resolve(true);
-    expect(await early).toMatch(/^file:/);
+    const picker = laterPicker(new Lazy(async () => (loads++, native.picker)), web.picker);
+    expect(loads).toBe(0);
+    expect(await picker.save(BYTES, "栖禾-2024-05-03.json")).toMatch(/^file:/);
     await picker.save(BYTES, "栖禾-2024-05-03.json");
+    expect(await picker.open()).toBeUndefined();
     expect([loads, native.saves.length, web.saves.length]).toEqual([1, 2, 0]);
   });
 
   it("picker: a failed load fails that export only", async () => {
     const native = recordingPicker("file:///x");
     let loads = 0;
-    const picker = devicePicker(Promise.resolve(true), recordingPicker("d").picker, async () => {
-      if (++loads === 1) throw new Error("chunk failed to load");
-      return native.picker;
-    });
+    const picker = laterPicker(
+      new Lazy(async () => {
+        if (++loads === 1) throw new Error("chunk failed to load");
+        return native.picker;
+      }),
+      recordingPicker("d").picker,
+    );
     await expect(picker.save(BYTES, "a.json")).rejects.toThrow("chunk failed");
     await expect(picker.save(BYTES, "a.json")).resolves.toBe("file:///x");
   });
 
-  it("files: chosen once, on first use, and every call goes to the choice", async () => {
-    let asked = 0;
+  it("files: loaded once, on first use, and every call goes to them", async () => {
+    let loads = 0;
     const calls: string[] = [];
     const native: Files = {
       directory: async () => "",
@@ -119,15 +131,12 @@ describe("choosing by platform", () => {
       writeText: async (path) => void calls.push(`write ${path}`),
       rename: async (from, to) => void calls.push(`rename ${from} ${to}`),
     };
-    const files = deviceFiles(
-      async () => (asked++, true),
-      async () => native,
-    );
-    expect(asked).toBe(0);
+    const files = laterFiles(new Lazy(async () => (loads++, native)));
+    expect(loads).toBe(0);
     expect(await files.exists("/life.json")).toBe(true);
     await files.writeText("/life.json.tmp", "{}");
     await files.rename("/life.json.tmp", "/life.json");
-    expect(asked).toBe(1);
+    expect(loads).toBe(1);
     expect(calls).toEqual([
       "exists /life.json",
       "write /life.json.tmp",

@@ -2,7 +2,7 @@ import type { Files } from "./files";
 import { NoStorage } from "./files";
 import { IndexedDbFiles } from "./files-idb";
 import { OpfsFiles, opfsUsable } from "./files-opfs";
-import { onAndroid } from "./native";
+import type { Lazy } from "./lazy";
 
 /** Set once the records went to IndexedDB, so that they stay there when the browser changes. */
 const IN_INDEXEDDB = "qihe.files";
@@ -44,27 +44,19 @@ export async function browserFiles(
 }
 
 /**
- * The app's private files on the platform it runs on: in a browser `browserFiles`, in the
- * Android package the app's own files directory through Capacitor's filesystem plugin (the
- * Android System WebView has that file system only from version 109, and Capacitor 7 runs on
- * WebViews from 60 — Android 6 stays below it for good). Every call waits for the choice, which
- * is made once, on the first call.
+ * The app's private files as start-up chooses them: in a browser `browserFiles`, in the Android
+ * package the app's own files directory through Capacitor's filesystem plugin (the Android
+ * System WebView has that file system only from version 109, and Capacitor 7 runs on WebViews
+ * from 60 — Android 6 stays below it for good). Every call waits for `files` to load, which it
+ * does once, on the first call.
  */
-export function deviceFiles(
-  android: () => Promise<boolean> = onAndroid,
-  loadAndroid: () => Promise<Files> = () =>
-    import("./files-capacitor").then((m) => new m.CapacitorFiles()),
-  web: () => Promise<Files> = browserFiles,
-): Files {
-  let chosen: Promise<Files> | undefined;
-  const files = () =>
-    (chosen ??= android().then((isAndroid) => (isAndroid ? loadAndroid() : web())));
+export function laterFiles(files: Lazy<Files>): Files {
   return {
-    directory: () => files().then((f) => f.directory()),
-    exists: (path) => files().then((f) => f.exists(path)),
-    size: (path) => files().then((f) => f.size(path)),
-    readText: (path) => files().then((f) => f.readText(path)),
-    writeText: (path, text) => files().then((f) => f.writeText(path, text)),
-    rename: (from, to) => files().then((f) => f.rename(from, to)),
+    directory: () => files.get().then((f) => f.directory()),
+    exists: (path) => files.get().then((f) => f.exists(path)),
+    size: (path) => files.get().then((f) => f.size(path)),
+    readText: (path) => files.get().then((f) => f.readText(path)),
+    writeText: (path, text) => files.get().then((f) => f.writeText(path, text)),
+    rename: (from, to) => files.get().then((f) => f.rename(from, to)),
   };
 }

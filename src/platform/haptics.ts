@@ -1,9 +1,9 @@
 /**
  * Light haptic feedback, the tap that confirms a check-in. On the web it is the Vibration API
  * (Android browsers; iOS Safari and desktops have none, and then nothing happens); the Android
- * package puts Capacitor's haptics plugin behind the same interface (`deviceHaptics`).
+ * package puts Capacitor's haptics plugin behind the same interface (`laterHaptics`).
  */
-import { onAndroid } from "./native";
+import type { Lazy } from "./lazy";
 
 export interface Haptics {
   /** One short, light tap. Never fails: a device without a motor simply stays still. */
@@ -29,19 +29,14 @@ export function webHaptics(
 }
 
 /**
- * The Android package's tap through Capacitor's haptics plugin, the web's elsewhere. The choice
- * and the plugin load in chunks of their own, started here; a tap that comes before they have
- * loaded is given as soon as they have.
+ * The Android package's tap through Capacitor's haptics plugin, loaded in a chunk of its own,
+ * started here; a tap that comes before it has loaded is given as soon as it has. Where the
+ * plugin cannot load, the web's tap stands in.
  */
-export function deviceHaptics(
-  android: Promise<boolean> = onAndroid(),
-  web: Haptics = webHaptics(),
-  loadAndroid: () => Promise<Haptics> = () =>
-    import("./haptics-android").then((m) => m.androidHaptics()),
-): Haptics {
+export function laterHaptics(native: Lazy<Haptics>, web: Haptics = webHaptics()): Haptics {
   let chosen: Haptics | undefined;
-  const choosing = android
-    .then((isAndroid) => (isAndroid ? loadAndroid() : web))
+  const choosing = native
+    .get()
     .catch((error: unknown) => {
       console.error("haptics unavailable", error);
       return web;

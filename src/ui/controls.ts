@@ -1,6 +1,6 @@
 /**
  * Ionic's controls that only screens opened after the first one use: the entry sheet, the date
- * and time pickers and the Settings tab, and the Cloud page beside its own (sync/controls.ts).
+ * and time pickers and the Settings tab, and the Cloud page beside its own (cloud/controls.ts).
  * @ionic/react makes all its components in one module, which the first screen loads, so every
  * component used anywhere would be built, with its element, into the first screen's script.
  * These are made here as @ionic/react makes them (the same factory, element class and events),

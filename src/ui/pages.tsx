@@ -10,7 +10,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from "react";
 import type { BackAction } from "./back";
-import { Store } from "./store";
+import { ViewStore } from "./view-store";
 import "./pages.css";
 
 type Close<T> = (result?: T) => void;
@@ -20,7 +20,7 @@ interface Entry {
   node: ReactNode;
 }
 
-export class PageStack extends Store {
+export class PageStack extends ViewStore {
   entries: Entry[] = [];
   private seq = 0;
 
