@@ -8,7 +8,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { REMINDERS_MUTED } from "../src/home/plan-row";
+import { REMINDERS_MUTED } from "../src/home/pieces/plan-row";
 import { phoneSuite, settled, withPhone } from "./phone";
 
 const phone = phoneSuite();
