@@ -9,8 +9,10 @@
  *
  * Where a worker cannot paint (no OffscreenCanvas, no transfer of a canvas's control, no 2D
  * context or Path2D in a worker), or has not said so by the time the canvas is there, the page
- * paints the scene itself.
+ * paints the scene itself. So it does in WebKit (see `startPainter`).
  */
+
+import { inWebKit } from "../platform/webkit";
 
 /** What the picture is of. */
 export interface SceneArt {
@@ -143,6 +145,9 @@ export class ScenePainter {
 /** The painter in a worker, or undefined where this browser cannot have one. */
 export function startPainter(): ScenePainter | undefined {
   if (
+    // WebKit has every piece, but there a page whose canvas was handed to a worker was lost
+    // within a minute of drifting (WebKitGTK 2.50, run after run; never with the page painting).
+    inWebKit() ||
     typeof Worker === "undefined" ||
     typeof OffscreenCanvas === "undefined" ||
     typeof HTMLCanvasElement === "undefined" ||
