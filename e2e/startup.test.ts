@@ -160,15 +160,16 @@ describe("a start drawn from the document's tail", () => {
         "true",
         30_000,
       );
-      const today = () => {
+      // Today as the page has it: the phone's clock is in its own time zone, not this machine's.
+      const today = await page.evaluate(() => {
         const d = new Date();
         const pad = (n: number) => String(n).padStart(2, "0");
         return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-      };
+      });
       const saved = async () => {
         const text = (await readPrivate(blank, "life.json"))?.toString("utf8") ?? "";
         const stored = (decode(text) as JsonObject).get("days") as JsonObject;
-        return [stored.size, [...((stored.get(today()) as JsonObject | undefined)?.keys() ?? [])]];
+        return [stored.size, [...((stored.get(today) as JsonObject | undefined)?.keys() ?? [])]];
       };
       await until(saved, [TWENTY_YEARS + 1, ["p0"]], 30_000);
       expect(await page.getByText(FAILURE).count()).toBe(0);
