@@ -28,6 +28,15 @@ const DOCUMENT = JSON.stringify({
 /** Shanghai's 16:20 on 2026-12-20: an afternoon sky, with one plan done today. */
 const NOW = new Date("2026-12-20T08:20:00Z");
 
+/**
+ * The phone's answer about its reminders comes a moment after the first frame (this browser
+ * cannot post them, so the first plan's time is struck through and a line says so): the
+ * screenshots are taken once it has come, so that they show the same screen on every run.
+ */
+async function remindersAnswered(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "提醒暂不可用 · 去设置" }).waitFor();
+}
+
 /** How many pixels of two PNGs differ by more than `tolerance` in any channel. */
 async function differing(page: Page, a: Buffer, b: Buffer, tolerance: number) {
   return page.evaluate(
@@ -72,6 +81,7 @@ describe("the first screen", () => {
         const canvas = page.locator(".jn-scene canvas");
         expect(await canvas.getAttribute("data-painter")).toBe(painter);
         if (painter === "worker") await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await remindersAnswered(page);
         await page.evaluate(() => document.fonts.ready);
         await settled(page);
         const shot = await page.screenshot();
@@ -116,6 +126,7 @@ describe("the first screen", () => {
         await page.getByRole("tab", { name: "今天" }).click();
         // A new canvas, handed to the worker in its turn.
         await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await remindersAnswered(page);
         await settled(page);
         const kept = await readFile(join(import.meta.dirname, "today-360x740.png"));
         expect(await differing(page, kept, await page.screenshot(), 2)).toBe(0);
