@@ -55,7 +55,7 @@ const THROTTLE = 4;
 const BINDING = "firstFrame";
 /** Traced starts of each page; the one of median length is shown. */
 const TRACED_ROUNDS = Number(process.env.BENCH_TRACED_ROUNDS ?? 3);
-const APP_SHOWN = [".jn-scene canvas", ".jn-quick", "ion-tab-bar"];
+const APP_SHOWN = [".jn-scene canvas", ".jn-quick", "[role=tablist]"];
 const BARE_SHOWN = ["ion-card", "ion-tab-bar"];
 
 interface Start {
