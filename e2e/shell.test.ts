@@ -115,6 +115,40 @@ describe("the first screen", () => {
     );
   });
 
+  it("has no Ionic component to set up when it is put in the page", async () => {
+    await withPhone(
+      phone,
+      async (page) => {
+        const first = await page.waitForFunction(
+          () => (window as { first?: { present: string[]; defined: string[] } }).first,
+        );
+        // Ionic's app element is there, as its overlays' container, and becomes Ionic's later.
+        expect(await first.jsonValue()).toEqual({ present: ["ion-app"], defined: [] });
+        await page.locator("ion-app.hydrated").waitFor({ state: "attached" });
+      },
+      {
+        document: DOCUMENT,
+        now: NOW,
+        before: async (page) => {
+          // Noted as the navigation bar goes in, in the same task as the rest of the screen.
+          await page.addInitScript(() => {
+            new MutationObserver((_, observer) => {
+              if (!document.querySelector("[role=tablist]")) return;
+              observer.disconnect();
+              const ionic = [...document.querySelectorAll("*")]
+                .map((e) => e.localName)
+                .filter((name) => name.startsWith("ion-"));
+              (window as { first?: object }).first = {
+                present: ionic,
+                defined: ionic.filter((name) => customElements.get(name) !== undefined),
+              };
+            }).observe(document, { childList: true, subtree: true });
+          });
+        },
+      },
+    );
+  });
+
   it("is painted again when Today comes back, and drifts on the worker's frames", async () => {
     const still = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 };
     await withPhone(
