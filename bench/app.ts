@@ -55,7 +55,7 @@ const THROTTLE = 4;
 const BINDING = "firstFrame";
 /** Traced starts of each page; the one of median length is shown. */
 const TRACED_ROUNDS = Number(process.env.BENCH_TRACED_ROUNDS ?? 3);
-const APP_SHOWN = [".jn-scene canvas", ".jn-quick", "ion-tab-bar"];
+const APP_SHOWN = [".jn-scene canvas", ".jn-quick", "[role=tablist]"];
 const BARE_SHOWN = ["ion-card", "ion-tab-bar"];
 
 interface Start {
@@ -73,8 +73,9 @@ interface Start {
 
 /**
  * Reports, through the CDP binding `firstFrame`, two frames as JSON: `frame`, the first in which
- * every selector matches and every Ionic element on the page has hydrated (before that Ionic
- * keeps an element hidden), and `picture`, the first of those in which the scene's canvas, when
+ * every selector matches and every Ionic component on the page has hydrated (before that it has
+ * drawn nothing of its own; an Ionic tag whose component is not defined yet is a plain element,
+ * drawn by the page's styles), and `picture`, the first of those in which the scene's canvas, when
  * the page has one, holds its picture: read back from a canvas the page paints itself; for a
  * canvas a worker paints, whose pixels the page cannot read, the time the worker drew its first
  * picture (its `data-painted`), or that frame's when it was drawn sooner. A worker's canvas
@@ -88,7 +89,13 @@ const watchFirstFrame = (selectors: string[]) => `(() => {
   function shown() {
     if (!selectors.every((s) => document.querySelector(s) !== null)) return false;
     for (const e of document.body.getElementsByTagName("*")) {
-      if (e.localName.startsWith("ion-") && !e.classList.contains("hydrated")) return false;
+      if (
+        e.localName.startsWith("ion-") &&
+        customElements.get(e.localName) !== undefined &&
+        !e.classList.contains("hydrated")
+      ) {
+        return false;
+      }
     }
     return true;
   }

@@ -31,8 +31,8 @@ const TABS: [string, string][] = [
 
 /** In-page scripts; each is an async function's text taking one argument. */
 const JS = {
-  tabs: `async () => [...document.querySelectorAll("ion-tab-button")].map((b) => b.textContent.trim())`,
-  tab: `async (label) => [...document.querySelectorAll("ion-tab-button")].find((b) => b.textContent.includes(label)).click()`,
+  tabs: `async () => [...document.querySelectorAll("[role=tab]")].map((b) => b.textContent.trim())`,
+  tab: `async (label) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent.includes(label)).click()`,
   heading: `async (name) => [...document.querySelectorAll("h1, h2, h3, [role=heading]")].some((h) => h.offsetParent !== null && h.textContent.trim() === name)`,
   checks: `async () => [...document.querySelectorAll("[role=checkbox]")].map((r) => r.getAttribute("aria-checked"))`,
   tick: `async (i) => document.querySelectorAll("[role=checkbox]")[i].click()`,

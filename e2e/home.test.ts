@@ -36,7 +36,7 @@ const selected = (page: Page) =>
 describe("the navigation bar", () => {
   it("offers the four destinations in order and marks the chosen one", async () => {
     await withPhone(async (page) => {
-      expect(await page.locator("ion-tab-button").allTextContents()).toEqual(LABELS);
+      expect(await page.getByRole("tab").allTextContents()).toEqual(LABELS);
       await until(() => selected(page), [true, false, false, false]);
       for (const i of [1, 2, 3, 0]) {
         await page.getByRole("tab", { name: LABELS[i] }).click();
@@ -50,15 +50,43 @@ describe("the navigation bar", () => {
     });
   });
 
+  it("answers a press with Ionic's ripple, and Enter or Space with the tab", async () => {
+    await withPhone(async (page) => {
+      const tab = (label: string) => page.getByRole("tab", { name: label });
+      // The ripple and Ionic's app element, which answers presses with it, come once idle.
+      await page.locator("ion-app.hydrated").waitFor({ state: "attached" });
+      await tab("记录").locator("ion-ripple-effect").waitFor({ state: "attached" });
+      const rippling = () =>
+        tab("记录").evaluate(
+          (b) =>
+            !!b.querySelector("ion-ripple-effect")?.shadowRoot?.querySelector(".ripple-effect"),
+        );
+      const box = (await tab("记录").boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await until(rippling, true);
+      await page.mouse.up();
+      await until(() => selected(page), [false, true, false, false]);
+
+      await tab("足迹").focus();
+      await page.keyboard.press("Enter");
+      await until(() => selected(page), [false, false, true, false]);
+      await tab("我的").focus();
+      await page.keyboard.press(" ");
+      await until(() => selected(page), [false, false, false, true]);
+      await page.getByRole("heading", { name: HEADINGS[3] }).waitFor();
+    });
+  });
+
   it("is 68 high on the screen background, with the indicator behind the chosen icon", async () => {
     await withPhone(async (page) => {
       const bar = () =>
         page.evaluate(() => {
-          const bar = document.querySelector("ion-tab-bar")!;
+          const bar = document.querySelector("[role=tablist]")!;
           const icon = (label: string) =>
-            [...bar.querySelectorAll("ion-tab-button")]
+            [...bar.querySelectorAll("[role=tab]")]
               .find((b) => b.textContent?.includes(label))!
-              .querySelector("ion-icon")!;
+              .querySelector(".home-tab-icon")!;
           const box = bar.getBoundingClientRect();
           return {
             height: box.height,

@@ -102,13 +102,18 @@ const tapCloudRow = (page: AnyPage) =>
 
 async function openCloud(page: AnyPage): Promise<void> {
   await evaluate(page, () =>
-    document.querySelector<HTMLElement>("ion-tab-button[tab=settings]")?.click(),
+    [...document.querySelectorAll<HTMLElement>("[role=tab]")]
+      .find((tab) => tab.textContent === "我的")
+      ?.click(),
   );
   await until(() => tapCloudRow(page), true);
   await until(() => cloudTitle(page), "账号与云备份");
 }
 
 /** Whether the page shows the message `text` (its toast, drawn in its shadow root). */
+/** The navigation bar's 今天, found by its role and name as a screen reader finds it. */
+const TODAY_TAB = "::-p-aria([name='今天'][role='tab'])";
+
 const toastShown = (page: PuppeteerPage, text: string) =>
   page.evaluate(
     (text) =>
@@ -136,7 +141,7 @@ describe("a release deployed while the app is open", () => {
     try {
       const page = await browser.newPage();
       await page.goto(suite.url);
-      await page.locator("ion-tab-button[tab=today]").wait();
+      await page.locator(TODAY_TAB).wait();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, {
         timeout: 60_000,
       });
@@ -176,7 +181,7 @@ describe("a release deployed while the app is open", () => {
         UPDATE_BUTTON,
       );
       await loaded;
-      await again.locator("ion-tab-button[tab=today]").wait();
+      await again.locator(TODAY_TAB).wait();
       expect(await runsSecond(again)).toBe(true);
       await openCloud(again);
     } finally {

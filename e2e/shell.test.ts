@@ -8,7 +8,6 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { REMINDERS_MUTED } from "../src/home/pieces/plan-row";
 import { phoneSuite, settled, withPhone } from "./phone";
 
 const phone = phoneSuite();
@@ -28,6 +27,15 @@ const DOCUMENT = JSON.stringify({
 
 /** Shanghai's 16:20 on 2026-12-20: an afternoon sky, with one plan done today. */
 const NOW = new Date("2026-12-20T08:20:00Z");
+
+/**
+ * The phone's answer about its reminders comes a moment after the first frame (this browser
+ * cannot post them, so the first plan's time is struck through and a line says so): the
+ * screenshots are taken once it has come, so that they show the same screen on every run.
+ */
+async function remindersAnswered(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "提醒暂不可用 · 去设置" }).waitFor();
+}
 
 /** How many pixels of two PNGs differ by more than `tolerance` in any channel. */
 async function differing(page: Page, a: Buffer, b: Buffer, tolerance: number) {
@@ -73,10 +81,8 @@ describe("the first screen", () => {
         const canvas = page.locator(".jn-scene canvas");
         expect(await canvas.getAttribute("data-painter")).toBe(painter);
         if (painter === "worker") await page.locator(".jn-scene canvas[data-painted]").waitFor();
+        await remindersAnswered(page);
         await page.evaluate(() => document.fonts.ready);
-        // The host's answer on reminders comes after the first frame: this phone cannot post
-        // them, so the reminder's time is muted and the line under the plans says so.
-        await page.getByRole("button", { name: REMINDERS_MUTED }).waitFor();
         await settled(page);
         const shot = await page.screenshot();
         const file = join(import.meta.dirname, name);
@@ -109,6 +115,40 @@ describe("the first screen", () => {
     );
   });
 
+  it("has no Ionic component to set up when it is put in the page", async () => {
+    await withPhone(
+      phone,
+      async (page) => {
+        const first = await page.waitForFunction(
+          () => (window as { first?: { present: string[]; defined: string[] } }).first,
+        );
+        // Ionic's app element is there, as its overlays' container, and becomes Ionic's later.
+        expect(await first.jsonValue()).toEqual({ present: ["ion-app"], defined: [] });
+        await page.locator("ion-app.hydrated").waitFor({ state: "attached" });
+      },
+      {
+        document: DOCUMENT,
+        now: NOW,
+        before: async (page) => {
+          // Noted as the navigation bar goes in, in the same task as the rest of the screen.
+          await page.addInitScript(() => {
+            new MutationObserver((_, observer) => {
+              if (!document.querySelector("[role=tablist]")) return;
+              observer.disconnect();
+              const ionic = [...document.querySelectorAll("*")]
+                .map((e) => e.localName)
+                .filter((name) => name.startsWith("ion-"));
+              (window as { first?: object }).first = {
+                present: ionic,
+                defined: ionic.filter((name) => customElements.get(name) !== undefined),
+              };
+            }).observe(document, { childList: true, subtree: true });
+          });
+        },
+      },
+    );
+  });
+
   it("is painted again when Today comes back, and drifts on the worker's frames", async () => {
     const still = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 };
     await withPhone(
@@ -120,7 +160,7 @@ describe("the first screen", () => {
         await page.getByRole("tab", { name: "今天" }).click();
         // A new canvas, handed to the worker in its turn.
         await page.locator(".jn-scene canvas[data-painted]").waitFor();
-        await page.getByRole("button", { name: REMINDERS_MUTED }).waitFor();
+        await remindersAnswered(page);
         await settled(page);
         const kept = await readFile(join(import.meta.dirname, "today-360x740.png"));
         expect(await differing(page, kept, await page.screenshot(), 2)).toBe(0);

@@ -319,10 +319,10 @@ describe("a phone on its side and large text", () => {
   it("grows the navigation bar with its labels at twice the text size, its icons whole", async () => {
     const bar = (page: Page) =>
       page.evaluate(() => {
-        const bar = document.querySelector("ion-tab-bar")!.getBoundingClientRect();
-        return [...document.querySelectorAll("ion-tab-button")].map((b) => {
-          const icon = b.querySelector("ion-icon")!;
-          const label = b.querySelector("ion-label")!.getBoundingClientRect();
+        const bar = document.querySelector("[role=tablist]")!.getBoundingClientRect();
+        return [...document.querySelectorAll("[role=tab]")].map((b) => {
+          const icon = b.querySelector(".home-tab-icon")!;
+          const label = b.querySelector(".home-tab-label")!.getBoundingClientRect();
           const css = getComputedStyle(icon);
           return {
             bar: bar.height,

@@ -7,10 +7,10 @@
  * screen when the document cannot be read.
  */
 import type { ReactNode } from "react";
-import { Component, StrictMode, useLayoutEffect } from "react";
+import { Component, StrictMode, createElement, useEffect, useLayoutEffect } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { IonApp, setupIonicReact } from "@ionic/react";
+import { setupIonicReact } from "@ionic/react";
 
 import { Journal } from "./journal";
 import type { OrderedFiles } from "./platform/files-ordered";
@@ -36,6 +36,7 @@ import type { ScenePainter } from "./sky/painter";
 import { viewportKeys } from "./platform/webkit";
 import { CloudSession, defaultAddress } from "./cloud/session";
 import { BackAction, BackContext } from "./ui/back";
+import { whenIdle } from "./ui/ripple";
 
 export { AMBER, GREY, MINT, WHITE, style } from "./ui/theme";
 
@@ -111,21 +112,41 @@ export function homeOn(
   return { home, ui };
 }
 
+/**
+ * Ionic's app element, which its overlays are put in and whose services (the ripple's taps,
+ * keyboard focus marks, the hardware back button) it starts. It is drawn by the page's own
+ * styles (`.ion-page`) from the first frame, and becomes Ionic's component once the page is
+ * idle, so that the first frame has no component of it to set up.
+ */
+function AppFrame({ children }: { children: ReactNode }) {
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void import("@ionic/core/components/ion-app.js").then(
+          (app) => app.defineCustomElement(),
+          (error: unknown) => console.error("app element failed to load", error),
+        );
+      }),
+    [],
+  );
+  return createElement("ion-app", { className: "ion-page" }, children);
+}
+
 /** The root view: title, theme and locale over the home view, its first and only page. */
 export function Life({ home, ui }: { home: HomeState; ui: IonicUi }) {
   return (
-    <IonApp>
+    <AppFrame>
       <BackContext.Provider value={ui.back}>
         <Home home={home} ui={ui} />
       </BackContext.Provider>
-    </IonApp>
+    </AppFrame>
   );
 }
 
 /** Shown when the record document cannot be read: no way forward but a restart. */
 export function Failure({ text = FAILURE_TEXT }: { text?: string }) {
   return (
-    <IonApp>
+    <AppFrame>
       <div
         role="alert"
         style={{
@@ -143,7 +164,7 @@ export function Failure({ text = FAILURE_TEXT }: { text?: string }) {
       >
         {text}
       </div>
-    </IonApp>
+    </AppFrame>
   );
 }
 

@@ -9,7 +9,8 @@ import { useEffect, useState } from "react";
 /** The page has been idle since its first screen was drawn. */
 let settled = false;
 
-function whenIdle(then: () => void): () => void {
+/** Runs `then` once the page is idle, or after a second at the latest; returns its cancel. */
+export function whenIdle(then: () => void): () => void {
   if (typeof requestIdleCallback === "function") {
     const id = requestIdleCallback(then, { timeout: 1000 });
     return () => cancelIdleCallback(id);

@@ -3,7 +3,6 @@
  * bar, drawn from `HomeState` on every redraw. Start-up makes the state with the app's seams;
  * the view starts it when shown and disposes of it when removed.
  */
-import { IonContent, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import { addCircleOutline, optionsOutline, trendingUpOutline } from "ionicons/icons";
 import {
   memo,
@@ -14,6 +13,8 @@ import {
   type ComponentType,
 } from "react";
 import { TickerEnabled } from "../../sky/Lake";
+import { Ripple } from "../../ui/ripple";
+import { Icon } from "../pieces/icon";
 import { horizonOutline } from "./icons";
 import { UiLayer, type IonicUi } from "../../ui/ionic-ui";
 import { preload } from "../../ui/overlays";
@@ -101,7 +102,11 @@ function Tab({ tab, home }: { tab: TabView; home: HomeState }) {
 
 const TAB_BAR = "home-tabs";
 
-/** The navigation bar. Drawn from plain values, so a redraw of the tab above leaves it be. */
+/**
+ * The navigation bar. Drawn from plain values, so a redraw of the tab above leaves it be; plain
+ * elements styled as Ionic's tab bar and tab buttons (home.css), so that the first frame has no
+ * component of them to set up. The ripple is Ionic's own, put in once the page is idle.
+ */
 const TabBar = memo(function TabBar({
   home,
   tab,
@@ -114,20 +119,25 @@ const TabBar = memo(function TabBar({
   const choose = useMemo(() => DESTINATIONS.map((_, i) => () => home.select(i)), [home]);
   return (
     <nav inert={covered}>
-      <IonTabBar slot="bottom" id={TAB_BAR} className="home-tabs">
+      <div role="tablist" id={TAB_BAR} className="home-tabs">
         {DESTINATIONS.map((destination, i) => (
-          <IonTabButton
+          <button
             key={destination.tab}
-            tab={destination.tab}
-            // Without a router the tab bar does not track the selection: it is ours to mark.
-            selected={tab === i}
+            type="button"
+            role="tab"
+            id={`tab-button-${destination.tab}`}
+            aria-selected={tab === i}
+            className={`home-tab ion-activatable${tab === i ? " tab-selected" : ""}`}
             onClick={choose[i]}
           >
-            <IonIcon icon={destination.icon} aria-hidden="true" />
-            <IonLabel>{destination.label}</IonLabel>
-          </IonTabButton>
+            <span className="home-tab-inner">
+              <Icon icon={destination.icon} className="home-tab-icon" />
+              <span className="home-tab-label">{destination.label}</span>
+            </span>
+            <Ripple type="unbounded" />
+          </button>
         ))}
-      </IonTabBar>
+      </div>
     </nav>
   );
 });
@@ -144,19 +154,20 @@ export function Home({ home, ui }: { home: HomeState; ui: IonicUi }) {
 
   return (
     <TickerEnabled.Provider value={!covered}>
-      <IonPage className="home">
+      <div className="ion-page home">
         {/*
-          A new content per tab: it starts at the top and rises into place. Under a pushed page
-          it is out of reach, of the screen reader too, and so is the navigation bar.
+          A new scroller per tab, drawn as Ionic's content (home.css): it starts at the top and
+          rises into place. Under a pushed page it is out of reach, of the screen reader too, and
+          so is the navigation bar.
         */}
-        <IonContent key={home.tab} className="home-content" inert={covered}>
+        <main key={home.tab} className="home-content" inert={covered}>
           <div className="home-column home-rise">
             <Tab tab={DESTINATIONS[home.tab].view} home={home} />
           </div>
-        </IonContent>
+        </main>
         <TabBar home={home} tab={home.tab} covered={covered} />
         <UiLayer ui={ui} anchor={TAB_BAR} />
-      </IonPage>
+      </div>
     </TickerEnabled.Provider>
   );
 }
