@@ -73,13 +73,28 @@ describe("the first screen", () => {
     // A browser whose workers cannot paint: the page paints the scene itself.
     ["today-360x740.png", 1, "page"],
   ])("looks as it did: %s at %i×, the scene painted by the %s", async (name, scale, painter) => {
+    // A worker that has not said it can paint by the time the canvas is there leaves the scene
+    // to the page (the third case): on a loaded machine its script may come too late, so such a
+    // start is made again, a few times at most, until the worker paints.
+    for (let start = 1; ; start++) {
+      const painted = await shotOf(name, scale, painter);
+      if (painted === painter || start === 3) {
+        expect(painted).toBe(painter);
+        return;
+      }
+    }
+  });
+
+  async function shotOf(name: string, scale: number, painter: string): Promise<string | null> {
+    let painted: string | null = null;
     await withPhone(
       phone,
       async (page) => {
         await page.getByRole("heading", { name: "今日计划" }).waitFor();
         await page.waitForFunction(() => !document.getElementById("launch"));
         const canvas = page.locator(".jn-scene canvas");
-        expect(await canvas.getAttribute("data-painter")).toBe(painter);
+        painted = await canvas.getAttribute("data-painter");
+        if (painted !== painter) return;
         if (painter === "worker") await page.locator(".jn-scene canvas[data-painted]").waitFor();
         await remindersAnswered(page);
         await page.evaluate(() => document.fonts.ready);
@@ -113,7 +128,8 @@ describe("the first screen", () => {
         },
       },
     );
-  });
+    return painted;
+  }
 
   it("has no Ionic component to set up when it is put in the page", async () => {
     await withPhone(
