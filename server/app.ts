@@ -14,7 +14,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Logger } from "pino";
 import { errorReply, parseBody, sendJson } from "./body";
 import { HttpError } from "./errors";
-import { ACTIONS, routes, type Services } from "./routes";
+import { ACTIONS, api, type Services } from "./api";
 import type { AppFiles } from "./static";
 import { DatabaseUnavailable } from "./store/sql";
 import type { TlsFiles } from "./tls";
@@ -229,7 +229,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     isApi(request.url) ? apiMiss(request, reply) : send(reply, 404, "not found"),
   );
 
-  app.register(async (api) => routes(api, options.services));
+  app.register(api, { services: options.services });
   trustRoutes(app, tls?.ca);
 
   app.get("/*", async (request, reply) => {

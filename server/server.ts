@@ -35,7 +35,7 @@ import { OpenAiEngine } from "./assistant/openai";
 import { RulesEngine } from "./assistant/rules";
 import { Limits } from "./limits";
 import { createLogger } from "./log";
-import { Push, type PushClock } from "./push";
+import { Reminders, type ReminderClock } from "./reminders";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
 import { AppFiles } from "./static";
 import { ownerOnly, secureDataDir } from "./store/folder";
@@ -72,7 +72,7 @@ function urlHost(host: string): string {
 export async function startServer(
   options: ServerOptions & {
     logStream?: DestinationStream;
-    pushClock?: PushClock;
+    pushClock?: ReminderClock;
     pushAgent?: Agent;
     pushSendDeadline?: number;
   } = {},
@@ -108,7 +108,7 @@ export async function startServer(
     log.warn({ err: { message: error.message } }, "vacuum failed"),
   );
   let app;
-  let push: Push | undefined;
+  let reminders: Reminders | undefined;
   let tls: TlsFiles | undefined;
   try {
     // Before the certificate: a schema of a newer release stops the start with the files as
@@ -123,7 +123,15 @@ export async function startServer(
       const { dataDir, pushContact: contact } = settings;
       const agent = pushAgent;
       const sendDeadline = pushSendDeadline;
-      push = Push.open({ dataDir, sql, log, contact, clock: pushClock, agent, sendDeadline });
+      reminders = Reminders.open({
+        dataDir,
+        sql,
+        log,
+        contact,
+        clock: pushClock,
+        agent,
+        sendDeadline,
+      });
     }
 
     const deviceKey = await store.secret("device", randomBytes(32).toString("base64url"));
@@ -145,11 +153,11 @@ export async function startServer(
         engine: engineFor(settings),
         askQuota: settings.askQuota,
         sessionSeconds: settings.sessionSeconds,
-        push,
+        reminders,
       },
     });
     await app.listen({ port: settings.port, host: settings.host });
-    push?.start();
+    reminders?.start();
   } catch (error) {
     await app?.close().catch(() => {});
     await store.close();
@@ -188,7 +196,7 @@ export async function startServer(
       closing ??= (async () => {
         clearInterval(sweep);
         try {
-          await push?.close();
+          await reminders?.close();
           await running.close();
         } finally {
           await store.close();

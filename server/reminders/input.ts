@@ -8,7 +8,7 @@ import type { Json, JsonObject } from "../../src/journal";
 import { isReminderSet } from "../../src/platform/channel";
 import type { Body } from "../body";
 import { badRequest } from "../errors";
-import type { ReminderPlans, Subscription } from "../store/push";
+import type { ReminderPlans, Subscription } from "../store/reminders";
 import { blocked } from "./transport";
 import { zoneName } from "./zone";
 
