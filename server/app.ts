@@ -8,12 +8,12 @@
  * - CORS: the API is called with a bearer token, never with cookies, so any origin may call it;
  *   preflights are answered here. No credentials are ever allowed.
  * - Replies never carry a stack trace or an internal message: a 5xx says only "server error" and
- *   the log keeps the rest.
+ *   the log keeps the rest. A full disk answers 507, so a client knows to try again later.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { Logger } from "pino";
 import { errorReply, parseBody, sendJson } from "./body";
-import { HttpError } from "./errors";
+import { HttpError, diskFull } from "./errors";
 import { ACTIONS, api, type Services } from "./api";
 import type { AppFiles } from "./static";
 import { DatabaseUnavailable } from "./store/sql";
@@ -216,6 +216,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (error instanceof DatabaseUnavailable) {
       request.log.warn({ err: { message: error.message } }, "database unavailable");
       return send(reply.header("Retry-After", "5"), 503, "the database is unavailable");
+    }
+    if (diskFull(error)) {
+      // What is stored can still be read (pull); what would need room waits for it.
+      request.log.error({ err: { message: error.message, code: error.code } }, "the disk is full");
+      return send(reply, 507, "the server's disk is full");
     }
     if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: { message: error.message, code: error.code } }, "request failed");

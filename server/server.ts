@@ -34,6 +34,7 @@ import type { Engine } from "./assistant/engine";
 import { OpenAiEngine } from "./assistant/openai";
 import { RulesEngine } from "./assistant/rules";
 import { Limits } from "./limits";
+import { diskFull } from "./errors";
 import { createLogger } from "./log";
 import { Reminders, type ReminderClock } from "./reminders";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
@@ -69,7 +70,30 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/**
+ * Starts the server. A start that finds the disk full stops with a message that says so: the
+ * data folder's lock, a migration and the certificate files all need room.
+ */
 export async function startServer(
+  options: ServerOptions & {
+    logStream?: DestinationStream;
+    pushClock?: ReminderClock;
+    pushAgent?: Agent;
+    pushSendDeadline?: number;
+  } = {},
+): Promise<RunningServer> {
+  try {
+    return await start(options);
+  } catch (error) {
+    if (!diskFull(error)) throw error;
+    throw new Error(
+      `the disk is full (${(error as Error).message}): free some room where the data folder or the database is, then start again`,
+      { cause: error },
+    );
+  }
+}
+
+async function start(
   options: ServerOptions & {
     logStream?: DestinationStream;
     pushClock?: ReminderClock;

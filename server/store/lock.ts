@@ -22,6 +22,7 @@ import {
   readdirSync,
   renameSync,
   unlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { hostname } from "node:os";
@@ -113,8 +114,15 @@ function release(path: string, me: Owner, temp: string): void {
   const owner = readOwner(path);
   if (owner === "gone" || owner?.token !== me.token) return;
   const released = `${temp}.released`;
-  writeFileSync(released, JSON.stringify({ released: true }), { mode: 0o600 });
-  renameSync(released, path);
+  try {
+    writeFileSync(released, JSON.stringify({ released: true }), { mode: 0o600 });
+    renameSync(released, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+    // No room for a new file: emptied in place, the claim reads as released all the same.
+    removeQuietly(released);
+    truncateSync(path, 0);
+  }
 }
 
 /**
@@ -142,8 +150,8 @@ function holdLegacy(dir: string, temp: string): string {
 export function lockFolder(dir: string): () => void {
   const me: Owner = { pid: process.pid, host: hostname(), token: randomBytes(12).toString("hex") };
   const temp = join(dir, `.server.lock-${me.token}`);
-  writeFileSync(temp, JSON.stringify(me), { mode: 0o600 });
   try {
+    writeFileSync(temp, JSON.stringify(me), { mode: 0o600 });
     for (let attempt = 0; attempt < 50; attempt++) {
       // An earlier release running here: refused before a claim of ours is left in the folder.
       const earlier = readOwner(join(dir, LEGACY));
