@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startServer } from "./server";
@@ -54,7 +54,7 @@ describe.runIf(root && BACKENDS[0].name === "pglite")("a real full disk (tmpfs)"
     rmSync(mount, { recursive: true, force: true });
   });
 
-  it("answers 507 for writes, still pulls, closes, and tells why it cannot start", async () => {
+  it("answers 507 for writes, still pulls, closes, starts again on the data, or says why not", async () => {
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=96m", "tmpfs", mount]);
     const dataDir = join(mount, "data");
     mkdirSync(dataDir);
@@ -91,14 +91,28 @@ describe.runIf(root && BACKENDS[0].name === "pglite")("a real full disk (tmpfs)"
     // Giving up the folder needs no new file.
     await server.close();
 
-    // A start on the full disk stops at once, says why in one line, and leaves nothing behind.
+    // Not a byte left: a start on the full disk still comes up on the data already there,
+    // answering pulls and logins that need no room, and refusing writes with 507.
     execFileSync("sh", ["-c", `dd if=/dev/zero of=${filler}2 bs=4k 2>/dev/null || true`]);
-    const before = readdirSync(dataDir).sort();
-    const refused = spawnServer({ DATA_DIR: dataDir });
-    await expect(refused).rejects.toThrow(
+    const full = await spawnServer({ DATA_DIR: dataDir });
+    try {
+      const served = { url: full.url, cert: full.cert };
+      const read = await call(served, "/api/pull", "{}", { token: user.token });
+      expect(read.status).toBe(200);
+      expect(field(read, "revision")).toBe(1);
+      const write = await call(served, "/api/push", pushBody(1, big), { token: user.token });
+      expect(write.status).toBe(507);
+    } finally {
+      expect(await full.stop()).toBe(0);
+    }
+
+    // A folder with no data yet cannot start on it: one line says why, and nothing is left.
+    const empty = join(mount, "empty");
+    mkdirSync(empty);
+    await expect(spawnServer({ DATA_DIR: empty })).rejects.toThrow(
       /server exited \(1\)[^]*栖禾 server cannot start: the disk is full/,
     );
-    expect(readdirSync(dataDir).sort()).toEqual(before);
+    expect(readdirSync(empty)).toEqual([]);
 
     // Room again: the server starts on the same folder, with the backup as it was.
     rmSync(filler);
@@ -115,6 +129,5 @@ describe.runIf(root && BACKENDS[0].name === "pglite")("a real full disk (tmpfs)"
     } finally {
       await server.close();
     }
-    writeFileSync(join(mount, "done"), "");
   }, 120_000);
 });
