@@ -134,8 +134,26 @@ export default tseslint.config(
               target: "./src/platform",
               from: ["./src/home", "./src/cloud", "./src/sky", "./src/ui"],
             },
+            // The reminder rules are shared with the server: they stand on nothing else.
+            { target: "./src/reminders", from: "./src", except: ["./reminders"] },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The server shares only the record document and the reminder rules with the app.
+    files: ["server/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js"] })],
+    },
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        { zones: [{ target: "./server", from: "./src", except: ["./journal", "./reminders"] }] },
       ],
     },
   },

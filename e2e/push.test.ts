@@ -10,7 +10,7 @@
  */
 import { afterAll, expect, it } from "vitest";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { HandClock, PushEndpoint } from "../server/push/testing";
+import { HandClock, PushEndpoint } from "../server/reminders/testing";
 import { readPrivate } from "./opfs";
 import { serverSuite, settled, until, withPhone } from "./phone";
 

@@ -8,13 +8,13 @@
  * - CORS: the API is called with a bearer token, never with cookies, so any origin may call it;
  *   preflights are answered here. No credentials are ever allowed.
  * - Replies never carry a stack trace or an internal message: a 5xx says only "server error" and
- *   the log keeps the rest.
+ *   the log keeps the rest. A full disk answers 507, so a client knows to try again later.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { Logger } from "pino";
 import { errorReply, parseBody, sendJson } from "./body";
-import { HttpError } from "./errors";
-import { ACTIONS, routes, type Services } from "./routes";
+import { HttpError, diskFull } from "./errors";
+import { ACTIONS, api, type Services } from "./api";
 import type { AppFiles } from "./static";
 import { DatabaseUnavailable } from "./store/sql";
 import type { TlsFiles } from "./tls";
@@ -217,6 +217,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       request.log.warn({ err: { message: error.message } }, "database unavailable");
       return send(reply.header("Retry-After", "5"), 503, "the database is unavailable");
     }
+    if (diskFull(error)) {
+      // What is stored can still be read (pull); what would need room waits for it.
+      request.log.error({ err: { message: error.message, code: error.code } }, "the disk is full");
+      return send(reply, 507, "the server's disk is full");
+    }
     if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: { message: error.message, code: error.code } }, "request failed");
       return send(reply, 500, "server error");
@@ -229,7 +234,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     isApi(request.url) ? apiMiss(request, reply) : send(reply, 404, "not found"),
   );
 
-  app.register(async (api) => routes(api, options.services));
+  app.register(api, { services: options.services });
   trustRoutes(app, tls?.ca);
 
   app.get("/*", async (request, reply) => {

@@ -2,7 +2,7 @@
 // a push registration made with a session checked just before the change.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BACKENDS, call, field, obj, register, type Reply } from "./testing";
-import { HandClock, PushEndpoint, pushServer, type PushServer } from "./push/testing";
+import { HandClock, PushEndpoint, pushServer, type PushServer } from "./reminders/testing";
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 180_000 });
 

@@ -19,3 +19,12 @@ export const conflict = (reason: string) => new HttpError(409, reason);
 export const unprocessable = (reason: string) => new HttpError(422, reason);
 export const tooMany = (reason: string) => new HttpError(429, reason);
 export const unavailable = (reason: string) => new HttpError(503, reason);
+
+/**
+ * Whether `error` says the disk is full: PostgreSQL's disk_full (SQLSTATE 53100), from the
+ * embedded database or a server, or the system's ENOSPC from a file written here.
+ */
+export function diskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "53100" || code === "ENOSPC";
+}

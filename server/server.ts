@@ -34,8 +34,9 @@ import type { Engine } from "./assistant/engine";
 import { OpenAiEngine } from "./assistant/openai";
 import { RulesEngine } from "./assistant/rules";
 import { Limits } from "./limits";
+import { diskFull } from "./errors";
 import { createLogger } from "./log";
-import { Push, type PushClock } from "./push";
+import { Reminders, type ReminderClock } from "./reminders";
 import { resolveSettings, type ServerOptions, type Settings } from "./settings";
 import { AppFiles } from "./static";
 import { ownerOnly, secureDataDir } from "./store/folder";
@@ -69,10 +70,33 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/**
+ * Starts the server. A start that finds the disk full stops with a message that says so: the
+ * data folder's lock, a migration and the certificate files all need room.
+ */
 export async function startServer(
   options: ServerOptions & {
     logStream?: DestinationStream;
-    pushClock?: PushClock;
+    pushClock?: ReminderClock;
+    pushAgent?: Agent;
+    pushSendDeadline?: number;
+  } = {},
+): Promise<RunningServer> {
+  try {
+    return await start(options);
+  } catch (error) {
+    if (!diskFull(error)) throw error;
+    throw new Error(
+      `the disk is full (${(error as Error).message}): free some room where the data folder or the database is, then start again`,
+      { cause: error },
+    );
+  }
+}
+
+async function start(
+  options: ServerOptions & {
+    logStream?: DestinationStream;
+    pushClock?: ReminderClock;
     pushAgent?: Agent;
     pushSendDeadline?: number;
   } = {},
@@ -108,7 +132,7 @@ export async function startServer(
     log.warn({ err: { message: error.message } }, "vacuum failed"),
   );
   let app;
-  let push: Push | undefined;
+  let reminders: Reminders | undefined;
   let tls: TlsFiles | undefined;
   try {
     // Before the certificate: a schema of a newer release stops the start with the files as
@@ -123,7 +147,15 @@ export async function startServer(
       const { dataDir, pushContact: contact } = settings;
       const agent = pushAgent;
       const sendDeadline = pushSendDeadline;
-      push = Push.open({ dataDir, sql, log, contact, clock: pushClock, agent, sendDeadline });
+      reminders = Reminders.open({
+        dataDir,
+        sql,
+        log,
+        contact,
+        clock: pushClock,
+        agent,
+        sendDeadline,
+      });
     }
 
     const deviceKey = await store.secret("device", randomBytes(32).toString("base64url"));
@@ -145,11 +177,11 @@ export async function startServer(
         engine: engineFor(settings),
         askQuota: settings.askQuota,
         sessionSeconds: settings.sessionSeconds,
-        push,
+        reminders,
       },
     });
     await app.listen({ port: settings.port, host: settings.host });
-    push?.start();
+    reminders?.start();
   } catch (error) {
     await app?.close().catch(() => {});
     await store.close();
@@ -188,7 +220,7 @@ export async function startServer(
       closing ??= (async () => {
         clearInterval(sweep);
         try {
-          await push?.close();
+          await reminders?.close();
           await running.close();
         } finally {
           await store.close();

@@ -8,7 +8,8 @@
  * stale claim n, a process creates n + 1 with link(), which fails when the name exists, so of
  * several processes that found the same stale claim exactly one succeeds; the others see its
  * live claim and stop. Numbers only grow: a released claim stays in place, marked released, and
- * only the claim's winner removes the lower ones.
+ * only the claim's winner removes the lower ones. On a full disk, where no new file fits, an
+ * earlier claim's file that is released or stale is renamed and written in place instead.
  *
  * Earlier releases know only `server.lock`: they take it with link() and remove it when they
  * find its process gone. So the winner of a numbered claim holds `server.lock` too, for as long
@@ -17,12 +18,16 @@
  * believe they won: the old release's own take-over has that gap, and it cannot be changed.)
  */
 import {
+  closeSync,
+  ftruncateSync,
   linkSync,
+  openSync,
   readFileSync,
   readdirSync,
   renameSync,
   unlinkSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -113,8 +118,47 @@ function release(path: string, me: Owner, temp: string): void {
   const owner = readOwner(path);
   if (owner === "gone" || owner?.token !== me.token) return;
   const released = `${temp}.released`;
-  writeFileSync(released, JSON.stringify({ released: true }), { mode: 0o600 });
-  renameSync(released, path);
+  try {
+    writeFileSync(released, JSON.stringify({ released: true }), { mode: 0o600 });
+    renameSync(released, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+    // No room for a new file: the claim is marked in place, in the room it already has.
+    removeQuietly(released);
+    rewrite(path, JSON.stringify({ released: true }));
+  }
+}
+
+/** Replaces the few bytes of a small file in place: no new room is needed on the disk. */
+function rewrite(path: string, text: string): void {
+  const fd = openSync(path, "r+");
+  try {
+    writeSync(fd, text, 0);
+    ftruncateSync(fd, Buffer.byteLength(text));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * On a full disk, where no new file fits: an earlier claim that is released or whose owner has
+ * died becomes our claim's file, renamed to `temp` (only one process can take it) and written
+ * in place. False when there is none.
+ */
+function reuseClaim(dir: string, temp: string, me: Owner): boolean {
+  for (const old of claims(dir)) {
+    const owner = readOwner(old.path);
+    if (owner === "gone" || (owner !== undefined && live(old.path, owner))) continue;
+    try {
+      renameSync(old.path, temp);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      throw error;
+    }
+    rewrite(temp, JSON.stringify(me));
+    return true;
+  }
+  return false;
 }
 
 /**
@@ -142,8 +186,14 @@ function holdLegacy(dir: string, temp: string): string {
 export function lockFolder(dir: string): () => void {
   const me: Owner = { pid: process.pid, host: hostname(), token: randomBytes(12).toString("hex") };
   const temp = join(dir, `.server.lock-${me.token}`);
-  writeFileSync(temp, JSON.stringify(me), { mode: 0o600 });
   try {
+    try {
+      writeFileSync(temp, JSON.stringify(me), { mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+      removeQuietly(temp);
+      if (!reuseClaim(dir, temp, me)) throw error;
+    }
     for (let attempt = 0; attempt < 50; attempt++) {
       // An earlier release running here: refused before a claim of ours is left in the folder.
       const earlier = readOwner(join(dir, LEGACY));

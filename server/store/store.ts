@@ -3,7 +3,7 @@
  * each is atomic on its own: a push is a compare-and-set on the revision, a registration makes
  * the account, its empty backup and its first session together.
  */
-import { PushStore } from "./push";
+import { ReminderStore } from "./reminders";
 import { LEGACY_KEY, UNIQUE_VIOLATION, migrate, sqlState, type Sql } from "./sql";
 
 export interface Backup {
@@ -368,8 +368,8 @@ export class Store {
    * Ends the web-push reminders of every device of the account (their registrations' secrets
    * stop working); answers how many there were. For when the account's password changes.
    */
-  removePushRegistrations(account: number): Promise<number> {
-    return new PushStore(this.sql).removeAccount(account);
+  removeReminderRegistrations(account: number): Promise<number> {
+    return new ReminderStore(this.sql).removeAccount(account);
   }
 
   /** Forgets expired sessions, old failures and old quota days. */

@@ -7,7 +7,12 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HandClock, PushEndpoint, pushServer, type PushServer } from "../../server/push/testing";
+import {
+  HandClock,
+  PushEndpoint,
+  pushServer,
+  type PushServer,
+} from "../../server/reminders/testing";
 import { BACKENDS, register } from "../../server/testing";
 import { Journal } from "../journal";
 import { tempFiles } from "../journal/testing";

@@ -7,48 +7,14 @@
  * was set. A reminder instant after `handled[i]` that has arrived is due exactly once.
  */
 import type { ReminderSet } from "../platform/channel";
+import { dayKey, following, latest, MISSED_AFTER } from "../reminders/calendar";
 
-/** A reminder found more than this late (the page was asleep) is dropped, not posted late. */
-export const MISSED_AFTER = 30 * 60_000;
+export { dayKey, following, latest, MISSED_AFTER } from "../reminders/calendar";
 
 /** What the host holds between calls and across reloads. */
 export interface Held {
   set: ReminderSet;
   handled: number[];
-}
-
-/**
- * The day key (YYYY-MM-DD) of a local date. The host side keeps its own: it shares only the
- * channel's contract with the app, not the app's modules.
- */
-export function dayKey(time: number): string {
-  const d = new Date(time);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${String(d.getFullYear()).padStart(4, "0")}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function at(day: Date, minute: number, shift: number): number {
-  return new Date(
-    day.getFullYear(),
-    day.getMonth(),
-    day.getDate() + shift,
-    Math.floor(minute / 60),
-    minute % 60,
-  ).getTime();
-}
-
-/** The latest instant at `minute` of some local day that is not after `now`. */
-export function latest(minute: number, now: number): number {
-  const day = new Date(now);
-  const today = at(day, minute, 0);
-  return today <= now ? today : at(day, minute, -1);
-}
-
-/** The first instant at `minute` of some local day that is after `now`. */
-export function following(minute: number, now: number): number {
-  const day = new Date(now);
-  const today = at(day, minute, 0);
-  return today > now ? today : at(day, minute, 1);
 }
 
 /**

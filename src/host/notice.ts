@@ -3,10 +3,9 @@
  * that came by push while no page was open) both post exactly this, so the two can never show
  * one plan twice: a new reminder of a plan replaces the one shown under its tag.
  */
-export const REMINDER_TITLE = "栖禾";
+import { tag } from "../reminders/notice";
 
-/** One tag per plan: a new reminder of a plan replaces its old one instead of piling up. */
-export const tag = (plan: number) => `plan-${plan}`;
+export { REMINDER_TITLE, tag } from "../reminders/notice";
 
 /** The action on every plan reminder that ticks the plan off without opening the app. */
 export const DONE_ACTION = "done";

@@ -12,8 +12,6 @@ import { adopt, due, latest, upcoming, dayKey, type Held } from "./due";
 import { REMINDER_TITLE, reminderOptions, tag } from "./notice";
 import { change } from "./store";
 
-export { REMINDER_TITLE, tag } from "./notice";
-
 /** Looks again at least this often, so a changed system clock or time zone is noticed. */
 const LOOK_AGAIN = 10 * 60_000;
 

@@ -1,3 +1,7 @@
+import type { ReminderSet } from "../reminders/set";
+
+export { isReminderSet, type ReminderSet } from "../reminders/set";
+
 /**
  * The host side: what posts reminders, plays the completion chime and asks for the notification
  * permission — the service worker's in a browser, system alarms in the Android package.
@@ -22,34 +26,4 @@ export interface Host {
    * be registered) or it is not a secure context. Hosts without such a state leave it out.
    */
   readonly untrusted?: boolean;
-}
-
-/**
- * What `syncReminders` takes: the complete reminder set. Entry i of each list belongs to plan i.
- * - `times`: minute of the day of the daily reminder, or -1 when it is switched off;
- * - `titles`: the plan's current text, the body of its reminder;
- * - `done`: the day key (YYYY-MM-DD) on which the plan was completed, or "" — no reminder is
- *   posted for the plan on that day.
- */
-export interface ReminderSet {
-  times: number[];
-  titles: string[];
-  done: string[];
-}
-
-/** Whether `value` is a well-formed reminder set, as a host must check what arrives. */
-export function isReminderSet(value: unknown): value is ReminderSet {
-  if (typeof value !== "object" || value === null) return false;
-  const { times, titles, done } = value as Record<string, unknown>;
-  return (
-    Array.isArray(times) &&
-    Array.isArray(titles) &&
-    Array.isArray(done) &&
-    times.length === 3 &&
-    titles.length === 3 &&
-    done.length === 3 &&
-    times.every((t) => Number.isInteger(t) && (t === -1 || (t >= 0 && t < 1440))) &&
-    titles.every((t) => typeof t === "string") &&
-    done.every((d) => typeof d === "string")
-  );
 }

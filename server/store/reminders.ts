@@ -47,7 +47,7 @@ function least(expr: (i: number) => string): string {
 const CLAIMED = `r.id, r.endpoint, r.p256dh, r.auth, r.zone, r.minute0, r.minute1, r.minute2,
   r.title0, r.title1, r.title2, r.next0, r.next1, r.next2, r.attempts`;
 
-export class PushStore {
+export class ReminderStore {
   constructor(private readonly sql: Sql) {}
 
   /**

@@ -11,9 +11,8 @@ import { randomBytes } from "node:crypto";
 import { request, type Agent } from "node:https";
 import type { Logger } from "pino";
 import { generateRequestDetails, WebPushError } from "web-push";
-import { MISSED_AFTER } from "../../src/host/due";
-import { REMINDER_TITLE, tag } from "../../src/host/reminders";
-import type { Claimed, PushStore } from "../store/push";
+import { MISSED_AFTER, REMINDER_TITLE, tag } from "../../src/reminders";
+import type { Claimed, ReminderStore } from "../store/reminders";
 import type { VapidKeys } from "./keys";
 import { dayKeyIn, following, latest } from "./zone";
 
@@ -29,7 +28,7 @@ const BATCH = 50;
 export const SEND_DEADLINE = 30_000;
 
 /** The wall clock and the minute timer, handed in so tests can move time by hand. */
-export interface PushClock {
+export interface ReminderClock {
   now(): number;
   /**
    * Calls `wake` at the start of every minute until the stop is called, whether or not the
@@ -38,7 +37,7 @@ export interface PushClock {
   everyMinute(wake: () => Promise<void>): () => void;
 }
 
-export const systemClock: PushClock = {
+export const systemClock: ReminderClock = {
   now: () => Date.now(),
   everyMinute(wake) {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -75,10 +74,10 @@ export interface Reminder {
 }
 
 export interface SchedulerOptions {
-  store: PushStore;
+  store: ReminderStore;
   keys: VapidKeys;
   contact: string;
-  clock: PushClock;
+  clock: ReminderClock;
   agent: Agent;
   log: Logger;
   /** How long one send may take in all; SEND_DEADLINE by default. */

@@ -318,7 +318,7 @@ describe.each(BACKENDS)("push reminders on $name", (backend) => {
     const first = await enrol(server, a, { times: [1, -1, -1], zone: "UTC" });
     await enrol(server, b, { times: [1, -1, -1], zone: "UTC" }, first.token);
     const account = await server.store.sessionAccount(tokenHash(first.token));
-    expect(await server.store.removePushRegistrations(account!)).toBe(2);
+    expect(await server.store.removeReminderRegistrations(account!)).toBe(2);
     await clock.to(at("2026-11-01T00:01:00Z"));
     expect(endpoint.requests(a.name) + endpoint.requests(b.name)).toBe(0);
   });

@@ -9,28 +9,17 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { encode, type Json } from "../../src/journal";
 import { newToken, tokenHash } from "../accounts";
+import { bodyOf as objectOf, type AreaOptions } from "../api/session";
 import type { Body } from "../body";
 import { SMALL_BODY_LIMIT, sendJson, text } from "../body";
-import {
-  HttpError,
-  badRequest,
-  conflict,
-  unauthorized,
-  unavailable,
-  unprocessable,
-} from "../errors";
-import { PushStore, type ReminderPlans } from "../store/push";
-import type { Store } from "../store/store";
-import type { Push } from ".";
+import { HttpError, conflict, unauthorized, unavailable, unprocessable } from "../errors";
+import { ReminderStore, type ReminderPlans } from "../store/reminders";
+import type { Reminders } from ".";
 import { readPlans, readSubscription } from "./input";
 import { following } from "./zone";
 
-export const PUSH_ACTIONS = [
-  "reminders/key",
-  "reminders/register",
-  "reminders/update",
-  "reminders/unregister",
-];
+/** The actions, under /api/reminders/. */
+export const REMINDER_ACTIONS = ["key", "register", "update", "unregister"];
 
 /** Registrations one account may have: its phones and browsers. */
 export const MAX_REGISTRATIONS = 10;
@@ -49,8 +38,7 @@ function storable(value: Json): boolean {
 
 /** The body; 422 when any text in it could not be stored (as for every other action). */
 function bodyOf(request: FastifyRequest): Body {
-  const body = request.body as Body | undefined;
-  if (body === undefined || body === null) throw badRequest("a JSON object is required");
+  const body = objectOf(request);
   if (!storable(body.value)) throw unprocessable("texts may not hold U+0000 or lone surrogates");
   return body;
 }
@@ -64,25 +52,23 @@ function nextOf(plans: ReminderPlans, now: number): (number | null)[] {
   return plans.minutes.map((m) => (m < 0 ? null : following(plans.zone, m, now)));
 }
 
-export async function pushRoutes(
-  app: FastifyInstance,
-  store: Store,
-  push: Push | undefined,
-  authenticate: (request: FastifyRequest) => Promise<void>,
-): Promise<void> {
-  function on(): Push {
-    if (push === undefined) throw unavailable("push reminders are off on this server");
-    return push;
+export async function reminders(app: FastifyInstance, { services }: AreaOptions): Promise<void> {
+  const { store } = services;
+  function on(): Reminders {
+    if (services.reminders === undefined) {
+      throw unavailable("push reminders are off on this server");
+    }
+    return services.reminders;
   }
 
-  app.post("/api/reminders/key", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
+  app.post("/key", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     bodyOf(request);
     return sendJson(out, reply({ key: on().keys.publicKey }));
   });
 
   app.post(
-    "/api/reminders/register",
-    { onRequest: authenticate, bodyLimit: SMALL_BODY_LIMIT },
+    "/register",
+    { onRequest: app.authenticate, bodyLimit: SMALL_BODY_LIMIT },
     async (request, out) => {
       const p = on();
       const body = bodyOf(request);
@@ -111,7 +97,7 @@ export async function pushRoutes(
     },
   );
 
-  app.post("/api/reminders/update", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
+  app.post("/update", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     const p = on();
     const body = bodyOf(request);
     const id = text(body, "id");
@@ -126,8 +112,8 @@ export async function pushRoutes(
   });
 
   // Works with push off too: a device may always take its data off the server.
-  const registrations = push?.store ?? new PushStore(store.sql);
-  app.post("/api/reminders/unregister", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
+  const registrations = services.reminders?.store ?? new ReminderStore(store.sql);
+  app.post("/unregister", { bodyLimit: SMALL_BODY_LIMIT }, async (request, out) => {
     const body = bodyOf(request);
     const removed = await registrations.remove(text(body, "id"), tokenHash(text(body, "secret")));
     // Gone already (the push service dropped it, the password changed) is done all the same.

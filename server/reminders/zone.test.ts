@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
-import { dayKey, following, latest } from "../../src/host/due";
+import { dayKey, following, latest } from "../../src/reminders";
 import * as zone from "./zone";
 
-// The open app computes its reminders with the phone's own calendar (host/due.ts); the server
+// The open app computes its reminders with the phone's own calendar (src/reminders/calendar.ts); the server
 // must land on the very same instants for a phone in any zone. Node follows TZ as it changes,
 // so the phone's calculation runs here as the oracle.
 const ZONES = [

@@ -1,6 +1,6 @@
 /**
- * The actions of the cloud API. Each is a POST of a JSON object; push, pull, ask, logout and
- * password need a bearer session token, checked before the body is read.
+ * The account actions, under /api/. Each is a POST of a JSON object; logout and password need a
+ * bearer session token, checked before the body is read.
  *
  * - register, login: {"name", "password"} (login also takes "device", the device token of an
  *   earlier login reply) → {"session", "device", "revision", "data"}.
@@ -9,76 +9,15 @@
  *   every other session of the account ends. 403 for a wrong current password.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Journal, dateKey } from "../src/journal";
-import { DeviceTokens, Passwords, bearer, newToken, tokenHash } from "./accounts";
-import type { Engine } from "./assistant/engine";
-import { EngineError, adviceReply, checkAdvice, readAsk } from "./assistant/engine";
-import type { Body } from "./body";
-import {
-  backupReply,
-  backupReplyBytes,
-  integer,
-  object,
-  optionalText,
-  rawMemberBytes,
-  SMALL_BODY_LIMIT,
-  sendJson,
-  text,
-} from "./body";
-import {
-  HttpError,
-  badRequest,
-  conflict,
-  forbidden,
-  tooMany,
-  unauthorized,
-  unavailable,
-} from "./errors";
-import { keys, type Limits } from "./limits";
-import { accountKey, checkPassword, newAccountKey } from "./names";
-import type { Push } from "./push";
-import { PUSH_ACTIONS, pushRoutes } from "./push/routes";
-import type { Opened, Store } from "./store/store";
+import { newToken, tokenHash } from "../accounts";
+import { backupReply, optionalText, SMALL_BODY_LIMIT, sendJson, text } from "../body";
+import { HttpError, conflict, forbidden, unauthorized } from "../errors";
+import { keys } from "../limits";
+import { accountKey, checkPassword, newAccountKey } from "../names";
+import type { Opened } from "../store/store";
+import { bodyOf, type AreaOptions } from "./session";
 
-export const ACTIONS = new Set([
-  "register",
-  "login",
-  "push",
-  "pull",
-  "ask",
-  "logout",
-  "password",
-  ...PUSH_ACTIONS,
-]);
-
-/** The largest revision the database column holds; a push there could never succeed. */
-const MAX_REVISION = 2 ** 31 - 2;
-
-export interface Services {
-  store: Store;
-  passwords: Passwords;
-  devices: DeviceTokens;
-  limits: Limits;
-  engine: Engine | undefined;
-  askQuota: number;
-  sessionSeconds: number;
-  /** Push reminders; undefined when they are off on this server. */
-  push: Push | undefined;
-}
-
-declare module "fastify" {
-  interface FastifyRequest {
-    account: number;
-    /** The stored hash of the session token the request came with. */
-    session: string;
-  }
-}
-
-function bodyOf(request: FastifyRequest): Body {
-  const body = request.body as Body | undefined;
-  if (body === undefined || body === null) throw badRequest("a JSON object is required");
-  return body;
-}
+export const ACCOUNT_ACTIONS = ["register", "login", "logout", "password"];
 
 /** Runs `check`; when it refuses the request (a broken account rule), counts a failure first. */
 async function counted<T>(check: () => T, fail: () => Promise<void>): Promise<T> {
@@ -90,19 +29,7 @@ async function counted<T>(check: () => T, fail: () => Promise<void>): Promise<T>
   }
 }
 
-export async function routes(app: FastifyInstance, s: Services): Promise<void> {
-  app.decorateRequest("account", 0);
-  app.decorateRequest("session", "");
-
-  // Every check that needs no body runs before the body is read.
-  async function authenticate(request: FastifyRequest): Promise<void> {
-    const token = bearer(request.headers.authorization);
-    const session = token === undefined ? undefined : tokenHash(token);
-    const account = session === undefined ? undefined : await s.store.sessionAccount(session);
-    if (account === undefined || session === undefined) throw unauthorized();
-    request.account = account;
-    request.session = session;
-  }
+export async function accounts(app: FastifyInstance, { services: s }: AreaOptions): Promise<void> {
   const addressFree = async (request: FastifyRequest) => s.limits.checkAddress(request.ip);
   const mayRegister = async (request: FastifyRequest) => {
     await s.limits.checkAddress(request.ip);
@@ -116,10 +43,8 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     });
   }
 
-  await pushRoutes(app, s.store, s.push, authenticate);
-
   app.post(
-    "/api/register",
+    "/register",
     { onRequest: mayRegister, bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
       const body = bodyOf(request);
@@ -157,7 +82,7 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
   );
 
   app.post(
-    "/api/login",
+    "/login",
     { onRequest: addressFree, bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
       const body = bodyOf(request);
@@ -217,8 +142,8 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
   );
 
   app.post(
-    "/api/logout",
-    { onRequest: authenticate, bodyLimit: SMALL_BODY_LIMIT },
+    "/logout",
+    { onRequest: app.authenticate, bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
       bodyOf(request);
       await s.store.endSession(request.session);
@@ -230,8 +155,8 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
     s.limits.check(request.ip, keys.session(request.session));
 
   app.post(
-    "/api/password",
-    { onRequest: [authenticate, sessionFree], bodyLimit: SMALL_BODY_LIMIT },
+    "/password",
+    { onRequest: [app.authenticate, sessionFree], bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
       const body = bodyOf(request);
       const current = text(body, "password");
@@ -258,58 +183,4 @@ export async function routes(app: FastifyInstance, s: Services): Promise<void> {
       return sendJson(reply, loginReply(request.account, backup, token));
     },
   );
-
-  app.post("/api/push", { onRequest: authenticate }, async (request, reply) => {
-    const body = bodyOf(request);
-    const revision = integer(body, "revision");
-    if (revision < 0) throw badRequest('"revision" must not be negative');
-    const data = object(body, "data");
-    try {
-      Journal.read(data);
-    } catch {
-      throw badRequest("data is not a valid record document");
-    }
-    // What was sent is what is kept: a pull answers these very bytes.
-    const stored = rawMemberBytes(body, "data") as { text: string; bytes: Buffer };
-    const stale = () => conflict("the backup has changed since that revision");
-    if (typeof revision !== "number" || revision > MAX_REVISION) throw stale();
-    const next = await s.store.push(request.account, revision, stored);
-    if (next === undefined) throw stale();
-    return sendJson(reply, backupReplyBytes(next, stored.bytes));
-  });
-
-  app.post("/api/pull", { onRequest: authenticate }, async (request, reply) => {
-    bodyOf(request);
-    const backup = await s.store.backup(request.account);
-    return sendJson(reply, backupReply(backup.revision, backup.data));
-  });
-
-  // Whether the assistant is on and the day's questions are left, before the body is read.
-  const mayAsk = async (request: FastifyRequest) => {
-    if (s.engine === undefined) throw unavailable("the assistant is off on this server");
-    if ((await s.store.asksUsed(request.account, dateKey(new Date()))) >= s.askQuota) {
-      throw tooMany("the day's questions are used up");
-    }
-  };
-
-  app.post("/api/ask", { onRequest: [authenticate, mayAsk] }, async (request, reply) => {
-    const input = readAsk(bodyOf(request));
-    if (s.engine === undefined) throw unavailable("the assistant is off on this server");
-    const day = dateKey(new Date());
-    if (!(await s.store.takeAsk(request.account, day, s.askQuota))) {
-      throw tooMany("the day's questions are used up");
-    }
-    try {
-      const advice = checkAdvice(await s.engine.ask(input), input);
-      return sendJson(reply, adviceReply(advice));
-    } catch (error) {
-      await s.store.refundAsk(request.account, day);
-      if (error instanceof HttpError) {
-        request.log.warn({ status: error.status, reason: error.reason }, "assistant failed");
-        throw error;
-      }
-      request.log.error({ err: { message: (error as Error).message } }, "assistant failed");
-      throw new EngineError(502, "the assistant failed");
-    }
-  });
 }

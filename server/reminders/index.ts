@@ -6,36 +6,36 @@ import type { Agent } from "node:https";
 import type { Logger } from "pino";
 import { DEFAULTS } from "../settings";
 import type { Sql } from "../store/sql";
-import { PushStore } from "../store/push";
+import { ReminderStore } from "../store/reminders";
 import { loadKeys, type VapidKeys } from "./keys";
-import { Scheduler, systemClock, type PushClock } from "./scheduler";
+import { Scheduler, systemClock, type ReminderClock } from "./scheduler";
 import { publicAgent } from "./transport";
 
-export { systemClock, type PushClock } from "./scheduler";
+export { systemClock, type ReminderClock } from "./scheduler";
 
-export interface PushOptions {
+export interface RemindersOptions {
   dataDir: string;
   sql: Sql;
   log: Logger;
   contact: string;
   /** The clock and minute timer; the system's by default. */
-  clock?: PushClock;
+  clock?: ReminderClock;
   /** How sends reach push services; by default HTTPS to public addresses only. */
   agent?: Agent;
   /** How long one send may take in all; 30 s by default. */
   sendDeadline?: number;
 }
 
-export class Push {
-  readonly store: PushStore;
-  readonly clock: PushClock;
+export class Reminders {
+  readonly store: ReminderStore;
+  readonly clock: ReminderClock;
   private readonly scheduler: Scheduler;
 
   private constructor(
     readonly keys: VapidKeys,
-    o: PushOptions,
+    o: RemindersOptions,
   ) {
-    this.store = new PushStore(o.sql);
+    this.store = new ReminderStore(o.sql);
     this.clock = o.clock ?? systemClock;
     this.scheduler = new Scheduler({
       store: this.store,
@@ -48,11 +48,11 @@ export class Push {
     });
   }
 
-  static open(o: PushOptions): Push {
+  static open(o: RemindersOptions): Reminders {
     if (o.contact === DEFAULTS.pushContact) {
       o.log.info("PUSH_CONTACT is not set: push services see a placeholder contact");
     }
-    return new Push(loadKeys(o.dataDir), o);
+    return new Reminders(loadKeys(o.dataDir), o);
   }
 
   start(): void {

@@ -5,10 +5,10 @@
  */
 import { isIPv4 } from "node:net";
 import type { Json, JsonObject } from "../../src/journal";
-import { isReminderSet } from "../../src/platform/channel";
+import { isReminderSet } from "../../src/reminders";
 import type { Body } from "../body";
 import { badRequest } from "../errors";
-import type { ReminderPlans, Subscription } from "../store/push";
+import type { ReminderPlans, Subscription } from "../store/reminders";
 import { blocked } from "./transport";
 import { zoneName } from "./zone";
 

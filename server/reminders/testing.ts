@@ -18,7 +18,7 @@ import {
   type TestServer,
   type TestServerOptions,
 } from "../testing";
-import type { PushClock } from "./scheduler";
+import type { ReminderClock } from "./scheduler";
 import { publicAgent } from "./transport";
 
 export interface Received {
@@ -198,7 +198,7 @@ export class PushEndpoint {
  * A clock moved by hand. Every scheduler given this clock wakes when it is moved to a new
  * minute, all of them at once, and `to` resolves when all have finished.
  */
-export class HandClock implements PushClock {
+export class HandClock implements ReminderClock {
   private readonly wakes = new Set<() => Promise<void>>();
 
   constructor(private time: number) {}
