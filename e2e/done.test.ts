@@ -10,29 +10,11 @@
  */
 import { expect, it } from "vitest";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
-import { phoneSuite, until, withPhone } from "./phone";
+import { phoneSuite, shanghai, until, withPhone } from "./phone";
 
 const suite = phoneSuite();
 
 const PLANS = ["喝一杯温水", "饭后散步 10 分钟", "睡前放下手机"];
-
-/** The day key and minute of now on the phone's calendar (Asia/Shanghai). */
-function shanghai(time = Date.now()): { day: string; minute: number } {
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone: "Asia/Shanghai",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(time);
-  const get = (type: string) => parts.find((p) => p.type === type)!.value;
-  return {
-    day: `${get("year")}-${get("month")}-${get("day")}`,
-    minute: Number(get("hour")) * 60 + Number(get("minute")),
-  };
-}
 
 /** The day key `back` days before `day`. */
 function before(day: string, back: number): string {

@@ -307,3 +307,21 @@ export function shown(page: Page): Promise<Shown[]> {
     }));
   });
 }
+
+/** The day key and minute of `time` (now by default) on the phone's calendar (Asia/Shanghai). */
+export function shanghai(time = Date.now()): { day: string; minute: number } {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone: "Asia/Shanghai",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(time);
+  const get = (type: string) => parts.find((p) => p.type === type)!.value;
+  return {
+    day: `${get("year")}-${get("month")}-${get("day")}`,
+    minute: Number(get("hour")) * 60 + Number(get("minute")),
+  };
+}

@@ -12,7 +12,7 @@ import { afterAll, expect, it } from "vitest";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { HandClock, PushEndpoint } from "../server/reminders/testing";
 import { readPrivate } from "./opfs";
-import { serverSuite, settled, until, withPhone } from "./phone";
+import { serverSuite, settled, shanghai, until, withPhone } from "./phone";
 
 let endpoint: PushEndpoint;
 const clock = new HandClock(Date.now());
@@ -26,24 +26,6 @@ afterAll(async () => {
 });
 
 const PLANS = ["喝一杯温水", "饭后散步 10 分钟", "睡前放下手机"];
-
-/** The day key and minute of `time` on the phone's calendar (Asia/Shanghai). */
-function shanghai(time: number): { day: string; minute: number } {
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone: "Asia/Shanghai",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(time);
-  const get = (type: string) => parts.find((p) => p.type === type)!.value;
-  return {
-    day: `${get("year")}-${get("month")}-${get("day")}`,
-    minute: Number(get("hour")) * 60 + Number(get("minute")),
-  };
-}
 
 /**
  * Stands in for the browser's PushManager, which headless Chromium cannot connect to a push
