@@ -6,7 +6,9 @@
  */
 import type { Files } from "./files";
 import { IndexedDbFiles } from "./files-idb";
+import { laterFiles } from "./files-device";
 import { OpfsFiles, opfsUsable } from "./files-opfs";
+import { Lazy } from "./lazy";
 
 async function choose(document: string, indexed: IndexedDbFiles): Promise<Files> {
   try {
@@ -24,14 +26,5 @@ export function workerFiles(
   document: string,
   indexed: IndexedDbFiles = new IndexedDbFiles(),
 ): Files {
-  let chosen: Promise<Files> | undefined;
-  const files = () => (chosen ??= choose(document, indexed));
-  return {
-    directory: () => files().then((f) => f.directory()),
-    exists: (path) => files().then((f) => f.exists(path)),
-    size: (path) => files().then((f) => f.size(path)),
-    readText: (path) => files().then((f) => f.readText(path)),
-    writeText: (path, text) => files().then((f) => f.writeText(path, text)),
-    rename: (from, to) => files().then((f) => f.rename(from, to)),
-  };
+  return laterFiles(new Lazy(() => choose(document, indexed)));
 }
