@@ -10,7 +10,7 @@
  */
 import { expect, it } from "vitest";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
-import { phoneSuite, shanghai, until, withPhone } from "./phone";
+import { phoneSuite, shanghai, until, withPhone, workerRegistration } from "./phone";
 
 const suite = phoneSuite();
 
@@ -45,18 +45,6 @@ function documentWith(times: number[], days: object = {}, on = true): string {
     touch: false,
     motion: false,
   });
-}
-
-async function workerRegistration(cdp: CDPSession): Promise<string> {
-  const scope = suite.url + "/";
-  const found = new Promise<string>((resolve) => {
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const mine = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
-      if (mine) resolve(mine.registrationId);
-    });
-  });
-  await cdp.send("ServiceWorker.enable");
-  return found;
 }
 
 async function worker(context: BrowserContext): Promise<Worker> {
@@ -133,7 +121,7 @@ async function ready(page: Page, context: BrowserContext) {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const helper = await context.newPage();
   const cdp = await context.newCDPSession(helper);
-  return { helper, cdp, registrationId: await workerRegistration(cdp) };
+  return { helper, cdp, registrationId: await workerRegistration(cdp, suite.url) };
 }
 
 it("ticks the pushed reminder's plan off with no page open, and the page opened later shows it", async () => {

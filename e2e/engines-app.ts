@@ -4,21 +4,10 @@
  * the scene moving, a browser without the private file system keeping its records in IndexedDB,
  * and a start with the server gone. Each engine's file calls `appInEngine`.
  */
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  bundle,
-  launchEngine,
-  serveApp,
-  stopDisplay,
-  testPage,
-  untilIn,
-  type Engine,
-  type EnginePage,
-  type Served,
-} from "./engines";
+import { expect, it } from "vitest";
+import { engineSuite, launchEngine, untilIn, type Engine, type EnginePage } from "./engines";
 
 const KEEP_NOTE = "在 iPhone 上请用“添加到主屏幕”打开栖禾，否则浏览器可能在七天未打开后清除记录。";
 const PLANS = ["喝一杯温水", "饭后散步 10 分钟", "睡前放下手机"];
@@ -109,36 +98,18 @@ function shanghaiMinute(ms: number): number {
 }
 
 export function appInEngine(engine: Engine): void {
-  let served: Served;
-  const folders: string[] = [];
-  const folder = async () => {
-    const dir = await mkdtemp(join(tmpdir(), `qihe-e2e-${engine}-`));
-    folders.push(dir);
-    return dir;
-  };
-
-  beforeAll(async () => {
-    served = await serveApp({
-      "files-page.js": await bundle("files-page.ts"),
-      "files-page.html": testPage("files-page.js"),
-    });
-  });
-  afterAll(async () => {
-    await stopDisplay();
-    await served?.close();
-    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
-  });
+  const suite = engineSuite(engine);
 
   /** Opens the app and waits for the home screen. */
   async function open(page: EnginePage): Promise<void> {
-    await page.goto(served.url);
+    await page.goto(suite.served.url);
     await untilIn(page, JS.tabs, ["今天", "记录", "足迹", "我的"], undefined, 60_000);
   }
 
   it("keeps its records in IndexedDB where the private file system is switched off", async () => {
     const page = await launchEngine(engine, {
-      folder: await folder(),
-      server: served,
+      folder: await suite.folder(),
+      server: suite.served,
       noFileSystem: true,
     });
     try {
@@ -148,7 +119,7 @@ export function appInEngine(engine: Engine): void {
       await untilIn(page, JS.stored, true, '"p0"');
       await open(page);
       await untilIn(page, JS.checks, ["true", "false", "false"]);
-      await page.goto(`${served.url}/files-page.html`);
+      await page.goto(`${suite.served.url}/files-page.html`);
       expect(await page.run("() => qihe.holders()")).toEqual(["indexeddb"]);
     } finally {
       await page.close();
@@ -156,11 +127,15 @@ export function appInEngine(engine: Engine): void {
   }, 200_000);
 
   it("works as a new user meets it, then starts again with the server gone", async () => {
-    const downloads = await folder();
-    const page = await launchEngine(engine, { folder: await folder(), server: served, downloads });
+    const downloads = await suite.folder();
+    const page = await launchEngine(engine, {
+      folder: await suite.folder(),
+      server: suite.served,
+      downloads,
+    });
     try {
       // A reminder due within the next two minutes, stored where the app keeps its records.
-      await page.goto(`${served.url}/files-page.html`);
+      await page.goto(`${suite.served.url}/files-page.html`);
       const due = shanghaiMinute(60_000);
       const doc = {
         version: 1,
@@ -249,7 +224,7 @@ export function appInEngine(engine: Engine): void {
       expect(logged).not.toMatch(/^(error|pageerror|unhandledrejection)\b/m);
 
       // Gone from the network: the service worker starts the app from its cache.
-      await served.server.close();
+      await suite.served.server.close();
       await open(page);
       await untilIn(page, JS.checks, ["false", "true", "false"]);
     } finally {

@@ -3,45 +3,19 @@
  * system and on IndexedDB (Chromium, Firefox, WebKit), and Firefox killed in the middle of
  * saves. The pages run at the real server's origin over HTTPS.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FILES_CASES } from "../src/platform/files-behaviours";
 import { launchChromium } from "./browser";
 import {
-  bundle,
+  engineSuite,
   launchEngine,
-  serveApp,
-  stopDisplay,
-  testPage,
   untilIn,
   type Engine,
   type EnginePage,
   type Served,
 } from "./engines";
 
-let served: Served;
-const folders: string[] = [];
-
-async function folder(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "qihe-e2e-browser-"));
-  folders.push(dir);
-  return dir;
-}
-
-beforeAll(async () => {
-  served = await serveApp({
-    "files-page.js": await bundle("files-page.ts"),
-    "files-page.html": testPage("files-page.js"),
-  });
-});
-
-afterAll(async () => {
-  await stopDisplay();
-  await served?.close();
-  await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
-});
+const suite = engineSuite("browser");
 
 type Results = { name: string; error?: string }[];
 const ALL_PASS = FILES_CASES.map((c) => ({ name: c.name }));
@@ -49,8 +23,8 @@ const ALL_PASS = FILES_CASES.map((c) => ({ name: c.name }));
 describe.each(["firefox", "webkit"] as const)("%s", (engine: Engine) => {
   let page: EnginePage;
   beforeAll(async () => {
-    page = await launchEngine(engine, { folder: await folder(), server: served });
-    await page.goto(`${served.url}/files-page.html`);
+    page = await launchEngine(engine, { folder: await suite.folder(), server: suite.served });
+    await page.goto(`${suite.served.url}/files-page.html`);
   });
   afterAll(() => page?.close());
 
@@ -66,14 +40,14 @@ describe.each(["firefox", "webkit"] as const)("%s", (engine: Engine) => {
 
 describe("firefox killed in the middle of saves", () => {
   it("finds a whole document after each of ten kills, with every landed save in it", async () => {
-    const profile = await folder();
+    const profile = await suite.folder();
     let landed = 0;
     // What each start found in the private file system, for the report below.
     const left: string[] = [];
     for (let kill = 0; kill <= 10; kill++) {
-      const page = await launchEngine("firefox", { folder: profile, server: served });
+      const page = await launchEngine("firefox", { folder: profile, server: suite.served });
       try {
-        await page.goto(`${served.url}/files-page.html`);
+        await page.goto(`${suite.served.url}/files-page.html`);
         if (kill > 0) left.push(await page.run<string>("() => qihe.listing()"));
         const found = await page.run<{ seq?: number; error?: string }>("() => qihe.load()");
         // The first start finds no file yet: the default document, whose seq counts as 0.
@@ -101,11 +75,11 @@ describe("firefox killed in the middle of saves", () => {
 describe("chromium", () => {
   it.each(["opfs", "indexeddb"])("the Files table on %s", async (kind) => {
     const browser = await launchChromium({
-      args: [`--ignore-certificate-errors-spki-list=${await spkiOf(served)}`],
+      args: [`--ignore-certificate-errors-spki-list=${await spkiOf(suite.served)}`],
     });
     try {
       const page = await browser.newPage();
-      await page.goto(`${served.url}/files-page.html`);
+      await page.goto(`${suite.served.url}/files-page.html`);
       const results = await page.evaluate(
         ([kind, prefix]) =>
           (

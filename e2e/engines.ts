@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { launch, type Browser as Puppeteer, type Page as PuppeteerPage } from "puppeteer-core";
 import { build } from "vite";
+import { afterAll, beforeAll } from "vitest";
 import { startServer, type RunningServer } from "../server/server";
 import { ARGON2_MINIMUM } from "../server/settings";
 import { DIST } from "./serve";
@@ -348,4 +349,41 @@ export async function untilIn<T>(
     }
     await new Promise((done) => setTimeout(done, 100));
   }
+}
+
+/** A file's server (the app and the Files test page) and its temporary folders, made once. */
+export interface EngineSuite {
+  readonly served: Served;
+  folder(): Promise<string>;
+}
+
+/**
+ * Serves the app with the Files test page for the file's tests and gives each a folder of its
+ * own; the display, the server and the folders go when the file's tests are done.
+ */
+export function engineSuite(name: string): EngineSuite {
+  let served: Served | undefined;
+  const folders: string[] = [];
+  beforeAll(async () => {
+    served = await serveApp({
+      "files-page.js": await bundle("files-page.ts"),
+      "files-page.html": testPage("files-page.js"),
+    });
+  });
+  afterAll(async () => {
+    await stopDisplay();
+    await served?.close();
+    await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
+  });
+  return {
+    get served() {
+      if (!served) throw new Error("the app is not served yet");
+      return served;
+    },
+    async folder() {
+      const dir = await mkdtemp(join(tmpdir(), `qihe-e2e-${name}-`));
+      folders.push(dir);
+      return dir;
+    },
+  };
 }

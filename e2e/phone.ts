@@ -11,6 +11,7 @@ import type {
   Browser,
   BrowserContext,
   BrowserContextOptions,
+  CDPSession,
   Locator,
   Page,
 } from "playwright-core";
@@ -324,4 +325,17 @@ export function shanghai(time = Date.now()): { day: string; minute: number } {
     day: `${get("year")}-${get("month")}-${get("day")}`,
     minute: Number(get("hour")) * 60 + Number(get("minute")),
   };
+}
+
+/** The service worker registration of the app at `url`, through a DevTools session. */
+export async function workerRegistration(cdp: CDPSession, url: string): Promise<string> {
+  const scope = url + "/";
+  const found = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const mine = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (mine) resolve(mine.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return found;
 }

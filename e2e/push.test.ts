@@ -9,10 +9,10 @@
  * worker through the DevTools protocol, as a push service would deliver it.
  */
 import { afterAll, expect, it } from "vitest";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { HandClock, PushEndpoint } from "../server/reminders/testing";
 import { readPrivate } from "./opfs";
-import { serverSuite, settled, shanghai, until, withPhone } from "./phone";
+import { serverSuite, settled, shanghai, until, withPhone, workerRegistration } from "./phone";
 
 let endpoint: PushEndpoint;
 const clock = new HandClock(Date.now());
@@ -48,19 +48,6 @@ async function standInPushManager(context: BrowserContext, subscription: object)
     },
     subscription as { endpoint: string },
   );
-}
-
-/** The service worker registration of the app's origin, through a DevTools session. */
-async function workerRegistration(cdp: CDPSession): Promise<string> {
-  const scope = suite.url + "/";
-  const found = new Promise<string>((resolve) => {
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const mine = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
-      if (mine) resolve(mine.registrationId);
-    });
-  });
-  await cdp.send("ServiceWorker.enable");
-  return found;
 }
 
 interface Shown {
@@ -150,7 +137,7 @@ it("switches on with a live login, and the worker posts the pushed reminder of a
 
       const helper = await context.newPage();
       const cdp = await context.newCDPSession(helper);
-      const registrationId = await workerRegistration(cdp);
+      const registrationId = await workerRegistration(cdp, suite.url);
       await page.close();
 
       // The server's minute comes: one push with both plans, as the endpoint decrypted it.
