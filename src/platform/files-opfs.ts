@@ -15,6 +15,23 @@ function isMissing(e: unknown): boolean {
 }
 
 /**
+ * The root of the Origin Private File System, asked for once: every question to the file system
+ * is a round trip, and start-up makes several before the app can be drawn. A refusal is not
+ * kept, so a later call asks again.
+ */
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = undefined;
+    });
+  }
+  return root;
+}
+
+/**
  * Whether this browser's Origin Private File System can hold the app's files: the root is given
  * out (a private window or a store switched off rejects it) and a file can be written whole and
  * renamed over another.
@@ -25,7 +42,7 @@ export async function opfsUsable(): Promise<boolean> {
   const file = FileSystemFileHandle.prototype;
   if (!("createWritable" in file) || !("move" in file)) return false;
   try {
-    await navigator.storage.getDirectory();
+    await opfsRoot();
     return true;
   } catch {
     return false;
@@ -56,7 +73,7 @@ export class OpfsFiles implements Files {
     if (name === undefined || parts.includes("..") || name === "..") {
       throw new TypeError(`not a file path: ${path}`);
     }
-    let dir = await navigator.storage.getDirectory();
+    let dir = await opfsRoot();
     for (const part of parts) dir = await dir.getDirectoryHandle(part);
     return [dir, name];
   }
