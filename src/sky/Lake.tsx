@@ -64,18 +64,26 @@ export function Lake({ scene, motion, hour, burst, seams }: LakeProps) {
   const visible = useSyncExternalStore(lifecycle.watch, lifecycle.visible, () => true);
   const animate = motion && !reduced && tickers && visible;
   const [state] = useState(() => new LakeState(seams.display, seams.painter));
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => state.attach(canvas.current!), [state]);
+  // The canvas is the painter's where a worker paints (its first picture painted ahead, while
+  // the app's code was still arriving), else one made here for the page to paint.
+  useLayoutEffect(() => {
+    const canvas = state.paintersCanvas() ?? document.createElement("canvas");
+    Object.assign(canvas.style, fill);
+    canvas.setAttribute("aria-hidden", "true");
+    frame.current!.append(canvas);
+    const detach = state.attach(canvas);
+    return () => {
+      detach();
+      canvas.remove();
+    };
+  }, [state]);
   const art = useMemo(
     () => new LakeArt(scene, state.drift, burst, animate, hour),
     [scene, state, burst, animate, hour],
   );
   useLayoutEffect(() => state.build(art), [state, art]);
 
-  return (
-    <div style={box} className="lake">
-      <canvas ref={canvas} style={fill} aria-hidden="true" />
-    </div>
-  );
+  return <div ref={frame} style={box} className="lake" />;
 }

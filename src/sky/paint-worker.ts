@@ -43,7 +43,12 @@ let turn = 0;
 let reported = true;
 let size: Size | undefined;
 let device: Size | undefined;
-let ahead: { key: string; image: ImageBitmap } | undefined;
+/** When the picture in the canvas was drawn, in ms since the epoch. */
+let paintedAt = 0;
+/** Whether the canvas is on the page's screen: the drift waits for it. */
+let shown = false;
+/** The canvas shown holds a picture of another size than its own. */
+let stale = false;
 let pending = false;
 let dirty = false;
 
@@ -54,10 +59,6 @@ const frame: (fn: (time: number) => void) => void =
 
 function deviceOf({ width, height, ratio }: SceneSize): Size {
   return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
-}
-
-function keyOf(a: SceneArt | LakeArt, s: Size, d: Size): string {
-  return [a.scene, a.hour, a.animate, s.width, s.height, d.width, d.height].join();
 }
 
 function canPaint(): boolean {
@@ -96,23 +97,36 @@ function paint(): void {
     canvas.width = device.width;
     canvas.height = device.height;
   }
-  if (ahead && ahead.key === keyOf(art, size, device) && drift.value === 0 && burst.value === 0) {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, device.width, device.height);
-    ctx.drawImage(ahead.image, 0, 0);
-  } else {
+  if (shown) {
     plates.paint(ctx as unknown as CanvasRenderingContext2D, art, size, device);
+  } else {
+    // The picture painted ahead: the shapes on a canvas of the worker's own, copied in whole.
+    // A canvas the page shows may be drawn by the graphics processor, whose first shapes cost
+    // far more than one copy (tenfold in Chromium without a graphics card).
+    const picture = new OffscreenCanvas(device.width, device.height);
+    const context = picture.getContext("2d");
+    if (context) {
+      new Plates().paint(context as unknown as CanvasRenderingContext2D, art, size, device);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, device.width, device.height);
+      ctx.drawImage(picture, 0, 0);
+    } else {
+      plates.paint(ctx as unknown as CanvasRenderingContext2D, art, size, device);
+    }
   }
-  ahead?.image.close();
-  ahead = undefined;
-  if (!reported) {
-    reported = true;
-    scope.postMessage({ type: "painted", turn, at: performance.timeOrigin + performance.now() });
-  }
+  paintedAt = performance.timeOrigin + performance.now();
+  stale = false;
+  report();
+}
+
+function report(): void {
+  if (reported) return;
+  reported = true;
+  scope.postMessage({ type: "painted", turn, at: paintedAt });
 }
 
 function schedule(): void {
-  if (pending || !ctx || !art) return;
+  if (pending || !ctx || !art || !shown) return;
   if (!drift.running && !dirty) return;
   pending = true;
   frame((now) => {
@@ -125,28 +139,42 @@ function schedule(): void {
 
 scope.onmessage = ({ data: message }) => {
   switch (message.type) {
-    case "ahead": {
-      const d = deviceOf(message.size);
-      if (!(d.width > 0 && d.height > 0)) return;
-      const logical = { width: message.size.width, height: message.size.height };
-      const image = new OffscreenCanvas(d.width, d.height);
-      const context = image.getContext("2d");
-      if (!context) return;
+    case "ahead":
+      canvas = message.canvas;
+      ctx = canvas.getContext("2d");
+      turn = message.turn;
+      reported = false;
+      size = { width: message.size.width, height: message.size.height };
+      device = deviceOf(message.size);
       if (!art) setArt(message.art);
-      const { scene, hour, animate } = message.art;
-      new Plates().paint(
-        context as unknown as CanvasRenderingContext2D,
-        new LakeArt(scene, drift, burst, animate, hour),
-        logical,
-        d,
-      );
-      ahead = { key: keyOf(message.art, logical, d), image: image.transferToImageBitmap() };
+      else paint();
+      return;
+    case "show": {
+      // The canvas painted ahead is on the screen. The scene's art follows at once: the picture
+      // is reported then, painted again first if the art or the size is not the one painted.
+      shown = true;
+      turn = message.turn;
+      reported = false;
+      const next = deviceOf(message.size);
+      stale =
+        paintedAt === 0 ||
+        size?.width !== message.size.width ||
+        size.height !== message.size.height ||
+        device?.width !== next.width ||
+        device.height !== next.height;
+      size = { width: message.size.width, height: message.size.height };
+      device = next;
       return;
     }
     case "canvas":
     case "resume":
-      canvas = message.type === "canvas" ? message.canvas : kept;
+      canvas = message.type === "canvas" ? message.canvas : (kept ?? canvas);
       if (!canvas) return;
+      shown = true;
+      if (message.type === "canvas") {
+        size = { width: message.size.width, height: message.size.height };
+        device = deviceOf(message.size);
+      }
       ctx = canvas.getContext("2d");
       turn = message.turn;
       reported = false;
@@ -154,18 +182,31 @@ scope.onmessage = ({ data: message }) => {
       paint();
       schedule();
       return;
-    case "size":
+    case "size": {
+      const next = deviceOf(message.size);
+      const same =
+        size?.width === message.size.width &&
+        size.height === message.size.height &&
+        device?.width === next.width &&
+        device.height === next.height;
       size = { width: message.size.width, height: message.size.height };
-      device = deviceOf(message.size);
-      paint();
+      device = next;
+      // The same size once more (a canvas handed back) keeps the picture it has.
+      if (!same || !reported) paint();
       return;
+    }
     case "art":
       setArt(message.art);
+      if (shown && !reported) {
+        if (stale) paint();
+        else report();
+      }
       return;
     case "burst":
       burst.set(message.value);
       return;
     case "release":
+      shown = false;
       kept = canvas;
       canvas = undefined;
       ctx = null;

@@ -1,9 +1,10 @@
 /**
  * The scene's painter in a worker: the page's side. start.ts starts it before the app's code
  * has arrived and, once the document's settings are read, has it paint the first picture ahead
- * for the size the scene is expected to have. The scene's canvas is then handed over
- * (`transferControlToOffscreen`) and the worker draws every frame into it, the first from the
- * picture painted ahead, so that neither the picture nor the drift costs the page's main thread.
+ * for the size the scene is expected to have, into a canvas of its own whose control it hands
+ * over (`transferControlToOffscreen`) at once. The scene puts that canvas in the page when it is
+ * drawn, its picture already in it, and the worker draws every frame of the drift into it, so
+ * that neither the picture nor the drift costs the page's main thread.
  * The page sends what the picture depends on: the size, the scene choice, the hour, whether it
  * moves, and the check-in burst's value.
  *
@@ -29,8 +30,9 @@ export interface SceneSize {
 }
 
 export type ToPainter =
-  | { type: "ahead"; size: SceneSize; art: SceneArt }
-  | { type: "canvas"; canvas: OffscreenCanvas; turn: number }
+  | { type: "ahead"; canvas: OffscreenCanvas; size: SceneSize; art: SceneArt; turn: number }
+  | { type: "show"; size: SceneSize; turn: number }
+  | { type: "canvas"; canvas: OffscreenCanvas; size: SceneSize; turn: number }
   | { type: "size"; size: SceneSize }
   | { type: "art"; art: SceneArt }
   | { type: "burst"; value: number }
@@ -45,10 +47,19 @@ export type FromPainter =
 /** The scene's expected box on a screen of `width` × `height` (see home.css and greeting.ts). */
 export function expectedSize(width: number, height: number, ratio: number): SceneSize {
   return {
-    width: Math.min(width, 570),
-    height: Math.min(920, Math.max(640, height)) * 0.36,
+    width: laidOut(Math.min(width, 570)),
+    height: laidOut(Math.min(920, Math.max(640, height)) * 0.36),
     ratio,
   };
+}
+
+/**
+ * A length as Chromium's and WebKit's layout keeps it, in 64ths of a pixel rounded down: the box
+ * the page measures is 303.828125 high where its style says 303.84, and a picture painted ahead
+ * for any other size would be painted again.
+ */
+function laidOut(length: number): number {
+  return Math.floor(length * 64) / 64;
 }
 
 export class ScenePainter {
@@ -59,6 +70,8 @@ export class ScenePainter {
   private painted: ((at: number) => void) | undefined;
   /** The canvas handed over last: once handed over, a canvas stays the worker's. */
   private last: HTMLCanvasElement | undefined;
+  /** The canvas painted ahead, until the scene shows it. */
+  private prepared: HTMLCanvasElement | undefined;
   private pictured = () => {};
   /** Settles once the worker's first picture is in a canvas, or once it is known it will not be. */
   readonly picture = new Promise<void>((resolve) => (this.pictured = resolve));
@@ -89,20 +102,52 @@ export class ScenePainter {
     if (this.ok !== false) this.worker.postMessage(message, transfer);
   }
 
-  /** Paints the first picture for `size` now, to be drawn when a canvas of that size comes. */
+  /**
+   * Paints the first picture for `size` now, into a canvas made for it, which the scene takes
+   * (`canvas`) when it is drawn.
+   */
   ahead(size: SceneSize, art: SceneArt): void {
-    this.post({ type: "ahead", size, art });
+    if (this.ok === false || this.last) return;
+    const canvas = document.createElement("canvas");
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+    } catch {
+      return;
+    }
+    this.prepared = canvas;
+    this.last = canvas;
+    this.post({ type: "ahead", canvas: offscreen, size, art, turn: ++this.turn }, [offscreen]);
   }
 
   /**
-   * Hands `canvas`, which must have no context yet, to the worker; `painted` runs once its
+   * The canvas for the scene to put in the page where the worker paints: the one painted ahead
+   * (its picture already in it) or handed over before. Undefined where the worker cannot paint,
+   * or has not said so yet: the scene then makes a canvas of its own and the page paints it.
+   */
+  canvas(): HTMLCanvasElement | undefined {
+    return this.ok === true ? this.last : undefined;
+  }
+
+  /**
+   * Hands `canvas`, which must have no context yet and whose box is `size`, to the worker, which
+   * paints into it at once; `painted` runs once its
    * first picture is in, with the moment it was drawn on the page's clock. False, leaving the
    * canvas as it was, when the worker cannot paint.
    */
-  take(canvas: HTMLCanvasElement, painted: (at: number) => void): boolean {
+  take(canvas: HTMLCanvasElement, size: SceneSize, painted: (at: number) => void): boolean {
+    if (canvas === this.prepared) {
+      // The picture painted ahead goes on the screen: the worker paints again only for another
+      // size, and reports when the picture it shows was drawn.
+      this.prepared = undefined;
+      this.painted = painted;
+      this.post({ type: "show", size, turn: ++this.turn });
+      return true;
+    }
     if (canvas === this.last) {
       // The same canvas once more (React's development mode puts every effect in twice).
       this.painted = painted;
+      this.post({ type: "size", size });
       this.post({ type: "resume", turn: ++this.turn });
       return true;
     }
@@ -119,7 +164,7 @@ export class ScenePainter {
     }
     this.painted = painted;
     this.last = canvas;
-    this.post({ type: "canvas", canvas: offscreen, turn: ++this.turn }, [offscreen]);
+    this.post({ type: "canvas", canvas: offscreen, size, turn: ++this.turn }, [offscreen]);
     return true;
   }
 

@@ -30,6 +30,8 @@ export class LakeState {
   private ticking = false;
   /** The canvas went to the painter's worker, which draws every frame. */
   private remote = false;
+  /** The size the worker was told last. */
+  private told: { width: number; height: number; ratio: number } | undefined;
 
   constructor(
     private readonly display: Display,
@@ -66,13 +68,25 @@ export class LakeState {
     this.schedule();
   }
 
+  /** The canvas the painter's worker paints, when it paints; see `ScenePainter.canvas`. */
+  paintersCanvas(): HTMLCanvasElement | undefined {
+    return this.painter?.canvas();
+  }
+
   /** Takes the canvas to paint into and follows its box; the returned function lets go. */
   attach(canvas: HTMLCanvasElement): () => void {
     this.canvas = canvas;
     // Who makes the canvas's pixels, for the start-up benchmark: it reads back the page's, and
     // takes the time the worker drew its first picture at.
-    if (this.painter?.take(canvas, (at) => (canvas.dataset.painted = at.toFixed(1)))) {
+    // The worker paints as soon as it has the canvas and its size, while the page finishes its
+    // frame: the size goes with the canvas, measured now (the layout the frame needs anyway),
+    // not at the frame's resize observation, which would leave the picture for a frame later.
+    const { width, height } = canvas.getBoundingClientRect();
+    const size = { width, height, ratio: this.display.ratio() };
+    if (this.painter?.take(canvas, size, (at) => (canvas.dataset.painted = at.toFixed(1)))) {
       this.remote = true;
+      this.box = { width, height };
+      this.told = size;
       canvas.dataset.painter = "worker";
     } else {
       this.ctx = canvas.getContext("2d");
@@ -110,6 +124,7 @@ export class LakeState {
     this.ctx = null;
     if (this.remote) this.painter?.release();
     this.remote = false;
+    this.told = undefined;
   }
 
   private resized(): void {
@@ -118,7 +133,10 @@ export class LakeState {
     const ratio = this.display.ratio();
     const { width, height } = this.box;
     if (this.remote) {
-      this.painter?.size({ width, height, ratio });
+      const told = this.told;
+      if (told && told.width === width && told.height === height && told.ratio === ratio) return;
+      this.told = { width, height, ratio };
+      this.painter?.size(this.told);
       return;
     }
     const device = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
