@@ -66,26 +66,48 @@ async function differing(page: Page, a: Buffer, b: Buffer, tolerance: number) {
   );
 }
 
-describe("the first screen", () => {
-  it.each([
-    ["today-360x740.png", 1, "worker"],
-    ["today-360x740@2x.png", 2, "worker"],
-    // A browser whose workers cannot paint: the page paints the scene itself.
-    ["today-360x740.png", 1, "page"],
-  ])("looks as it did: %s at %i×, the scene painted by the %s", async (name, scale, painter) => {
-    // A worker that has not said it can paint by the time the canvas is there leaves the scene
-    // to the page (the third case): on a loaded machine its script may come too late, so such a
-    // start is made again, a few times at most, until the worker paints.
-    for (let start = 1; ; start++) {
-      const painted = await shotOf(name, scale, painter);
-      if (painted === painter || start === 3) {
-        expect(painted).toBe(painter);
-        return;
-      }
-    }
-  });
+/**
+ * The scene settings a start finds marked: none on a new phone; those of the document, as its
+ * last start left them; or others (another phone's sync changed the document since), which the
+ * worker paints ahead and must paint over.
+ */
+const MARKS = {
+  "on a new phone": undefined,
+  "from the mark of its last start": JSON.stringify({ scene: 0, motion: true }),
+  "from a mark the document overrules": JSON.stringify({ scene: 4, motion: false }),
+};
+type Start = keyof typeof MARKS;
 
-  async function shotOf(name: string, scale: number, painter: string): Promise<string | null> {
+describe("the first screen", () => {
+  it.each<[string, number, string, Start]>([
+    ["today-360x740.png", 1, "worker", "on a new phone"],
+    ["today-360x740@2x.png", 2, "worker", "on a new phone"],
+    ["today-360x740.png", 1, "worker", "from the mark of its last start"],
+    ["today-360x740.png", 1, "worker", "from a mark the document overrules"],
+    // A browser whose workers cannot paint: the page paints the scene itself.
+    ["today-360x740.png", 1, "page", "on a new phone"],
+  ])(
+    "looks as it did: %s at %i×, the scene painted by the %s %s",
+    async (name, scale, painter, how) => {
+      // A worker that has not said it can paint by the time the canvas is there leaves the scene
+      // to the page (the last case): on a loaded machine its script may come too late, so such a
+      // start is made again, a few times at most, until the worker paints.
+      for (let start = 1; ; start++) {
+        const painted = await shotOf(name, scale, painter, MARKS[how]);
+        if (painted === painter || start === 3) {
+          expect(painted).toBe(painter);
+          return;
+        }
+      }
+    },
+  );
+
+  async function shotOf(
+    name: string,
+    scale: number,
+    painter: string,
+    mark: string | undefined,
+  ): Promise<string | null> {
     let painted: string | null = null;
     await withPhone(
       phone,
@@ -108,19 +130,32 @@ describe("the first screen", () => {
         const kept = await readFile(file);
         // Exactly equal but for rounding in the scene's soft edges.
         expect(await differing(page, kept, shot, 2)).toBe(0);
+        // The next start finds the document's own settings marked.
+        if (painter === "worker") {
+          expect(await page.evaluate(() => localStorage.getItem("qihe.scene"))).toBe(
+            MARKS["from the mark of its last start"],
+          );
+        }
       },
       {
         document: DOCUMENT,
         now: NOW,
-        before:
-          painter === "page"
-            ? async (page) => {
-                await page.addInitScript(() => {
-                  delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>)
-                    .transferControlToOffscreen;
-                });
+        before: async (page) => {
+          if (painter === "page") {
+            await page.addInitScript(() => {
+              delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>)
+                .transferControlToOffscreen;
+            });
+          }
+          if (mark !== undefined) {
+            await page.addInitScript((mark) => {
+              if (!sessionStorage.getItem("marked")) {
+                sessionStorage.setItem("marked", "1");
+                localStorage.setItem("qihe.scene", mark);
               }
-            : undefined,
+            }, mark);
+          }
+        },
         options: {
           viewport: { width: 360, height: 740 },
           deviceScaleFactor: scale,

@@ -35,21 +35,12 @@ const launched = new Promise<void>((resolve) => {
   setTimeout(resolve, 100);
 });
 
-let fetchApp = () => {};
 /**
- * The app's code, asked for once the launch screen has been painted, so that the screen does
- * not share the network with it, or as soon as a stored document's text has arrived, so that
- * the code arrives and compiles while that text is decoded.
+ * The app's code, asked for at once: it comes from the service worker's cache or the package's
+ * files, so it shares no slow network with anything, and it arrives and compiles while the
+ * document is read and the launch screen is painted.
  */
-const app = new Promise<typeof import("./main")>((resolve, reject) => {
-  let asked = false;
-  fetchApp = () => {
-    if (asked) return;
-    asked = true;
-    import("./main").then(resolve, reject);
-  };
-  void launched.then(fetchApp);
-});
+const app = import("./main");
 
 /**
  * Settles once the page's markup has been read: this script may run before that. The style
@@ -90,7 +81,6 @@ function load(): Promise<Journal> {
           files.readText(path).then((text) => {
             if (!first) return text;
             first = false;
-            fetchApp();
             return launched.then(() => text);
           }),
       },
@@ -104,16 +94,55 @@ function load(): Promise<Journal> {
   }
 }
 
+/**
+ * The scene's settings as the last start read them: with them the first picture is painted
+ * before the document has been read, which takes longer than the picture's own painting. Where
+ * the document says otherwise (another phone's sync, a restore), the scene paints again when it
+ * is drawn, and the mark follows the document.
+ */
+const SCENE_MARK = "qihe.scene";
+
+interface SceneSettings {
+  scene: number;
+  motion: boolean;
+}
+
+function markedScene(): SceneSettings | undefined {
+  try {
+    const value: unknown = JSON.parse(localStorage.getItem(SCENE_MARK) ?? "null");
+    const { scene, motion } = (value ?? {}) as Partial<SceneSettings>;
+    if (Number.isInteger(scene) && typeof motion === "boolean") return { scene: scene!, motion };
+  } catch {
+    // No mark, or none that can be read: the picture waits for the document.
+  }
+  return undefined;
+}
+
+function paintAhead({ scene, motion }: SceneSettings): void {
+  const now = new Date();
+  painter?.ahead(expectedSize(innerWidth, innerHeight, devicePixelRatio || 1), {
+    scene,
+    hour: now.getHours() + now.getMinutes() / 60,
+    animate: motion && !matchMedia("(prefers-reduced-motion: reduce)").matches,
+  });
+}
+
+const marked = painter ? markedScene() : undefined;
+if (marked) paintAhead(marked);
+
 const journal = load();
-// As soon as the settings are read, the first picture is painted ahead for the expected size.
+// Without a mark, the first picture is painted ahead as soon as the settings are read.
 void journal.then(
   ({ doc }) => {
-    const now = new Date();
-    painter?.ahead(expectedSize(innerWidth, innerHeight, devicePixelRatio || 1), {
-      scene: sceneOf(doc),
-      hour: now.getHours() + now.getMinutes() / 60,
-      animate: motionOf(doc) && !matchMedia("(prefers-reduced-motion: reduce)").matches,
-    });
+    const stored = { scene: sceneOf(doc), motion: motionOf(doc) };
+    if (!marked) paintAhead(stored);
+    if (painter && (marked?.scene !== stored.scene || marked.motion !== stored.motion)) {
+      try {
+        localStorage.setItem(SCENE_MARK, JSON.stringify(stored));
+      } catch {
+        // Without the mark the next start paints after the read, as this one did.
+      }
+    }
   },
   () => undefined,
 );
