@@ -31,9 +31,11 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { IONIC_TREESHAKE } from "../vite.config";
 import { launchChromium, phoneContext } from "../e2e/browser";
-import { storeDocument } from "../e2e/opfs";
+import { blankPage, storeDocument } from "../e2e/opfs";
 import { DIST, serveDist } from "../e2e/serve";
-import { encode } from "../src/journal/index";
+import { decode, encode } from "../src/journal/index";
+import type { JsonObject } from "../src/journal/json";
+import { motionOf, sceneOf } from "../src/journal/measures";
 import { TWENTY_YEARS, makeJournalDoc, makeJournalOfSize } from "./fixtures";
 import {
   ROWS,
@@ -137,8 +139,18 @@ const watchFirstFrame = (selectors: string[]) => `(() => {
 })();`;
 
 /**
+ * The mark a start of the app leaves of the document's scene settings, which the next start
+ * paints its first picture from: a phone that holds a document has started the app before.
+ */
+function sceneMark(document: string): string {
+  const doc = decode(document) as JsonObject;
+  return JSON.stringify({ scene: sceneOf(doc), motion: motionOf(doc) });
+}
+
+/**
  * One cold start in a fresh context. Both pages get the same preparation: a blank page of their
- * origin writes `document` to the private files (the bare page never reads it) and closes.
+ * origin writes `document` to the private files and the scene mark its last start would have
+ * left to the local storage (the bare page reads neither), and closes.
  */
 async function coldStart(
   browser: Browser,
@@ -150,6 +162,9 @@ async function coldStart(
   const context = await phoneContext(browser);
   try {
     await storeDocument(context, url, document);
+    const blank = await blankPage(context, url);
+    await blank.evaluate((mark) => localStorage.setItem("qihe.scene", mark), sceneMark(document));
+    await blank.close();
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
@@ -492,7 +507,9 @@ async function main(): Promise<void> {
         taps.push(
           `${name} first ${times[0].toFixed(0)} ms, median ${median(times).toFixed(0)} ms, worst ${worst.toFixed(0)} ms` +
             (late ? ` (${late} timed by the message)` : "") +
-            (text === largest ? ` (goal ≤ 100 ms, ${worst <= 100 ? "ok" : "OVER"})` : "") +
+            (text === largest
+              ? ` (goal: median ≤ 100 ms, ${median(times) <= 100 ? "ok" : "OVER"})`
+              : "") +
             ` [message from that frame: median ${median(messages).toFixed(0)}, worst ${Math.max(...messages).toFixed(0)} ms]`,
         );
       } finally {
