@@ -70,8 +70,9 @@ export class ScenePainter {
   private painted: ((at: number) => void) | undefined;
   /** The canvas handed over last: once handed over, a canvas stays the worker's. */
   private last: HTMLCanvasElement | undefined;
-  /** The canvas painted ahead, until the scene shows it. */
+  /** The canvas painted ahead, until the scene shows it, and where it waits meanwhile. */
   private prepared: HTMLCanvasElement | undefined;
+  private holder: HTMLElement | undefined;
   private pictured = () => {};
   /** Settles once the worker's first picture is in a canvas, or once it is known it will not be. */
   readonly picture = new Promise<void>((resolve) => (this.pictured = resolve));
@@ -109,24 +110,34 @@ export class ScenePainter {
   ahead(size: SceneSize, art: SceneArt): void {
     if (this.ok === false || this.last) return;
     const canvas = document.createElement("canvas");
+    // In the page from the start, out of sight until the scene takes it: Firefox shows none of
+    // the worker's frames in a canvas that was handed over outside the page.
+    const holder = document.createElement("div");
+    holder.style.cssText = "position:fixed;left:0;top:0;width:0;height:0;overflow:hidden";
+    holder.setAttribute("aria-hidden", "true");
+    holder.append(canvas);
+    document.documentElement.append(holder);
     let offscreen: OffscreenCanvas;
     try {
       offscreen = canvas.transferControlToOffscreen();
     } catch {
+      holder.remove();
       return;
     }
     this.prepared = canvas;
+    this.holder = holder;
     this.last = canvas;
     this.post({ type: "ahead", canvas: offscreen, size, art, turn: ++this.turn }, [offscreen]);
   }
 
   /**
-   * The canvas for the scene to put in the page where the worker paints: the one painted ahead
-   * (its picture already in it) or handed over before. Undefined where the worker cannot paint,
-   * or has not said so yet: the scene then makes a canvas of its own and the page paints it.
+   * The canvas painted ahead, its picture already in it, for the scene's first showing where
+   * the worker paints. Undefined after that (a scene shown again makes a canvas of its own and
+   * hands it over: Firefox shows no more frames in a canvas taken out of the page and put back),
+   * and where the worker cannot paint or has not said so yet.
    */
   canvas(): HTMLCanvasElement | undefined {
-    return this.ok === true ? this.last : undefined;
+    return this.ok === true ? this.prepared : undefined;
   }
 
   /**
@@ -140,6 +151,8 @@ export class ScenePainter {
       // The picture painted ahead goes on the screen: the worker paints again only for another
       // size, and reports when the picture it shows was drawn.
       this.prepared = undefined;
+      this.holder?.remove();
+      this.holder = undefined;
       this.painted = painted;
       this.post({ type: "show", size, turn: ++this.turn });
       return true;
