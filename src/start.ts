@@ -146,7 +146,17 @@ void journal.then(
   },
   () => undefined,
 );
+/**
+ * Settles once the painter's worker has said whether it can paint (its script is small and
+ * comes long before the app's), or after a second without an answer: the scene, drawn in the
+ * same task as the rest of the screen, hands its canvas to the worker only when it knows.
+ */
+const painterKnown = painter
+  ? Promise.race([painter.ready, new Promise<void>((resolve) => setTimeout(resolve, 1000))])
+  : undefined;
 const run = () =>
-  void Promise.all([app, parsed, launched]).then(([{ main }]) => main(journal, android, painter));
+  void Promise.all([app, parsed, launched, painterKnown]).then(([{ main }]) =>
+    main(journal, android, painter),
+  );
 // Either way the app decides what to show: the home screen or the failure screen.
 journal.then(run, run);

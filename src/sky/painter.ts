@@ -76,12 +76,16 @@ export class ScenePainter {
   private pictured = () => {};
   /** Settles once the worker's first picture is in a canvas, or once it is known it will not be. */
   readonly picture = new Promise<void>((resolve) => (this.pictured = resolve));
+  private answered = () => {};
+  /** Settles once the worker has said whether it can paint, or has failed. */
+  readonly ready = new Promise<void>((resolve) => (this.answered = resolve));
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<FromPainter>) => {
       const message = event.data;
       if (message.type === "ready") {
         this.ok = message.ok;
+        this.answered();
         if (!message.ok) {
           worker.terminate();
           this.pictured();
@@ -95,6 +99,7 @@ export class ScenePainter {
     worker.onerror = (error) => {
       console.warn("scene painter failed", error);
       this.ok = false;
+      this.answered();
       this.pictured();
     };
   }
