@@ -147,7 +147,7 @@ export class ScenePainter {
 
   /**
    * Hands `canvas`, which must have no context yet and whose box is `size`, to the worker, which
-   * paints into it at once; `painted` runs once its
+   * paints into it at once (or shows the picture painted ahead in it); `painted` runs once its
    * first picture is in, with the moment it was drawn on the page's clock. False, leaving the
    * canvas as it was, when the worker cannot paint.
    */
