@@ -69,7 +69,7 @@ export function Lake({ scene, motion, hour, burst, seams }: LakeProps) {
   // The canvas is the painter's where a worker paints (its first picture painted ahead, while
   // the app's code was still arriving), else one made here for the page to paint.
   useLayoutEffect(() => {
-    const canvas = state.paintersCanvas() ?? document.createElement("canvas");
+    const canvas = seams.painter?.canvas() ?? document.createElement("canvas");
     Object.assign(canvas.style, fill);
     canvas.setAttribute("aria-hidden", "true");
     frame.current!.append(canvas);
@@ -78,7 +78,7 @@ export function Lake({ scene, motion, hour, burst, seams }: LakeProps) {
       detach();
       canvas.remove();
     };
-  }, [state]);
+  }, [state, seams.painter]);
   const art = useMemo(
     () => new LakeArt(scene, state.drift, burst, animate, hour),
     [scene, state, burst, animate, hour],

@@ -61,6 +61,19 @@ function deviceOf({ width, height, ratio }: SceneSize): Size {
   return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
 }
 
+/** Takes the page's size of the scene; whether it differs from the one held before. */
+function resize(next: SceneSize): boolean {
+  const pixels = deviceOf(next);
+  const changed =
+    size?.width !== next.width ||
+    size.height !== next.height ||
+    device?.width !== pixels.width ||
+    device.height !== pixels.height;
+  size = { width: next.width, height: next.height };
+  device = pixels;
+  return changed;
+}
+
 function canPaint(): boolean {
   try {
     const test = new OffscreenCanvas(1, 1);
@@ -144,8 +157,7 @@ scope.onmessage = ({ data: message }) => {
       ctx = canvas.getContext("2d");
       turn = message.turn;
       reported = false;
-      size = { width: message.size.width, height: message.size.height };
-      device = deviceOf(message.size);
+      resize(message.size);
       if (!art) setArt(message.art);
       else paint();
       return;
@@ -155,15 +167,7 @@ scope.onmessage = ({ data: message }) => {
       shown = true;
       turn = message.turn;
       reported = false;
-      const next = deviceOf(message.size);
-      stale =
-        paintedAt === 0 ||
-        size?.width !== message.size.width ||
-        size.height !== message.size.height ||
-        device?.width !== next.width ||
-        device.height !== next.height;
-      size = { width: message.size.width, height: message.size.height };
-      device = next;
+      stale = resize(message.size) || paintedAt === 0;
       return;
     }
     case "canvas":
@@ -171,10 +175,7 @@ scope.onmessage = ({ data: message }) => {
       canvas = message.type === "canvas" ? message.canvas : (kept ?? canvas);
       if (!canvas) return;
       shown = true;
-      if (message.type === "canvas") {
-        size = { width: message.size.width, height: message.size.height };
-        device = deviceOf(message.size);
-      }
+      if (message.type === "canvas") resize(message.size);
       ctx = canvas.getContext("2d");
       turn = message.turn;
       reported = false;
@@ -182,19 +183,10 @@ scope.onmessage = ({ data: message }) => {
       paint();
       schedule();
       return;
-    case "size": {
-      const next = deviceOf(message.size);
-      const same =
-        size?.width === message.size.width &&
-        size.height === message.size.height &&
-        device?.width === next.width &&
-        device.height === next.height;
-      size = { width: message.size.width, height: message.size.height };
-      device = next;
+    case "size":
       // The same size once more (a canvas handed back) keeps the picture it has.
-      if (!same || !reported) paint();
+      if (resize(message.size) || !reported) paint();
       return;
-    }
     case "art":
       setArt(message.art);
       if (shown && !reported) {

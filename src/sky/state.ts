@@ -68,11 +68,6 @@ export class LakeState {
     this.schedule();
   }
 
-  /** The canvas the painter's worker paints, when it paints; see `ScenePainter.canvas`. */
-  paintersCanvas(): HTMLCanvasElement | undefined {
-    return this.painter?.canvas();
-  }
-
   /** Takes the canvas to paint into and follows its box; the returned function lets go. */
   attach(canvas: HTMLCanvasElement): () => void {
     this.canvas = canvas;
