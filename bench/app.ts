@@ -143,9 +143,16 @@ const watchFirstFrame = (selectors: string[]) => `(() => {
  * paints its first picture from: a phone that holds a document has started the app before.
  */
 function sceneMark(document: string): string {
-  const doc = decode(document) as JsonObject;
-  return JSON.stringify({ scene: sceneOf(doc), motion: motionOf(doc) });
+  let mark = marks.get(document);
+  if (mark === undefined) {
+    const doc = decode(document) as JsonObject;
+    mark = JSON.stringify({ scene: sceneOf(doc), motion: motionOf(doc) });
+    marks.set(document, mark);
+  }
+  return mark;
 }
+/** Each document's mark, decoded once for all its starts. */
+const marks = new Map<string, string>();
 
 /**
  * One cold start in a fresh context. Both pages get the same preparation: a blank page of their
