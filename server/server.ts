@@ -70,18 +70,19 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/** The settings, with the log's stream and the reminders' clock, agent and send deadline. */
+type StartOptions = ServerOptions & {
+  logStream?: DestinationStream;
+  pushClock?: ReminderClock;
+  pushAgent?: Agent;
+  pushSendDeadline?: number;
+};
+
 /**
  * Starts the server. A start that finds the disk full stops with a message that says so: the
  * data folder's lock, a migration and the certificate files all need room.
  */
-export async function startServer(
-  options: ServerOptions & {
-    logStream?: DestinationStream;
-    pushClock?: ReminderClock;
-    pushAgent?: Agent;
-    pushSendDeadline?: number;
-  } = {},
-): Promise<RunningServer> {
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   try {
     return await start(options);
   } catch (error) {
@@ -93,14 +94,7 @@ export async function startServer(
   }
 }
 
-async function start(
-  options: ServerOptions & {
-    logStream?: DestinationStream;
-    pushClock?: ReminderClock;
-    pushAgent?: Agent;
-    pushSendDeadline?: number;
-  } = {},
-): Promise<RunningServer> {
+async function start(options: StartOptions = {}): Promise<RunningServer> {
   const { logStream, pushClock, pushAgent, pushSendDeadline, ...rest } = options;
   const settings = resolveSettings(rest);
   const log = createLogger(settings.logLevel, logStream);
